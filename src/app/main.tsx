@@ -1,0 +1,85 @@
+import { createRoot } from 'react-dom/client';
+import { BridgeClient } from './host/bridge_client';
+import { appHost, setAppHost } from './host/app_host';
+import { listBrowserCodecs } from './host/codecs';
+import { hostChannels, installDefaultChannels } from './host/host_channels';
+import { MyApp } from './presentation/app';
+import { installErrorCapture, reportToolkitError } from './presentation/error_capture';
+import { CastProvider } from './providers/cast_provider';
+import { GlobalProvider } from './providers/global_provider';
+import { LocaleProvider } from './providers/locale_provider';
+import { MediaProvider } from './providers/media_provider';
+import { MiniPlayerController } from './providers/mini_player_controller';
+import { providers } from './providers/provider_registry';
+import { RemoteProvider } from './providers/remote_provider';
+import { LogStore } from './services/log_store';
+import { applyTheme, buildAppTheme } from './shared/theme/app_theme';
+import {
+  loadFavoritesRowSetting,
+  loadMiniPlayerSetting,
+  loadNativeEngineMode,
+  loadPipSetting,
+  loadRecentModuleSetting,
+  loadRenderMode,
+} from './utils/player_settings';
+import './styles.css';
+
+/** Runs once after the first frame: what the browser can decode goes into the log. */
+async function _probeCodecsAtStartup(): Promise<void> {
+  try {
+    const reply = await hostChannels.invokeMethod<string | null>('diag/logcat', 'getCodecs');
+    const text = reply?.trim();
+    if (text) LogStore.instance.d('codec', `启动·编解码支持检测:\n${text}`);
+  } catch (e) {
+    LogStore.instance.d('codec', `编解码支持检测不可用(非 Android?):${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** Failures of work started without waiting reach the top-level capture, as unhandled errors do. */
+function background(p: Promise<unknown>): void {
+  p.catch((e) => {
+    LogStore.instance.e('zone', `${e instanceof Error ? e.toString() : String(e)}\n${(e as Error)?.stack ?? ''}`);
+  });
+}
+
+function main(): void {
+  installErrorCapture();
+  setAppHost(BridgeClient.fromPage());
+  installDefaultChannels(hostChannels, listBrowserCodecs);
+
+  void loadRenderMode();
+  void loadNativeEngineMode();
+  void loadRecentModuleSetting();
+  void loadFavoritesRowSetting();
+  void loadMiniPlayerSetting();
+  void loadPipSetting();
+
+  providers.register(MediaProvider, () => new MediaProvider(appHost()));
+  providers.register(LocaleProvider, () => {
+    const p = new LocaleProvider(appHost());
+    background(p.loadLocale());
+    return p;
+  });
+  providers.register(GlobalProvider, () => {
+    const p = new GlobalProvider(
+      appHost(),
+      () => navigator.userAgent,
+      () => ({ width: window.innerWidth, height: window.innerHeight }),
+    );
+    background(p.loadDeviceInfo());
+    return p;
+  });
+  providers.register(RemoteProvider, () => new RemoteProvider());
+  providers.register(MiniPlayerController, () => new MiniPlayerController());
+  providers.register(CastProvider, () => new CastProvider());
+
+  applyTheme(buildAppTheme());
+  const root = createRoot(document.getElementById('root')!, {
+    onCaughtError: (error, info) => reportToolkitError(error, info.componentStack),
+    onUncaughtError: (error, info) => reportToolkitError(error, info.componentStack),
+  });
+  root.render(<MyApp />);
+  requestAnimationFrame(() => setTimeout(() => void _probeCodecsAtStartup(), 0));
+}
+
+main();

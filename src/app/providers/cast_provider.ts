@@ -1,0 +1,4 @@
+import { ChangeNotifier } from '../../common/utils/change_notifier';
+
+/** Grows with its feature; registered now so the shell's order of state objects is fixed. */
+export class CastProvider extends ChangeNotifier {}

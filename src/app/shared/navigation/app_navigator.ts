@@ -1,0 +1,174 @@
+import type { ReactNode } from 'react';
+import { ChangeNotifier } from '../../../common/utils/change_notifier';
+
+export type LayerKind = 'route' | 'dialog' | 'sheet' | 'panel';
+
+export interface LayerOptions {
+  /** Route name, for routes opened by name. */
+  name?: string;
+  /** Tapping outside a dialog closes it (default true). */
+  barrierDismissible?: boolean;
+  /** Side panels slide in from this edge. */
+  side?: 'left' | 'right';
+  /** An accessible label for the layer. */
+  label?: string;
+}
+
+export interface Layer {
+  readonly id: number;
+  readonly kind: LayerKind;
+  readonly options: LayerOptions;
+  render: () => ReactNode;
+  /** Where focus was when this layer opened; it goes back there when the layer closes. */
+  readonly returnFocus: Element | null;
+  readonly resolve: (value: unknown) => void;
+  /** Back handlers of the layer's content, newest first; one that answers true has handled back. */
+  readonly backHandlers: Array<() => boolean>;
+}
+
+export type RouteBuilder = (args: unknown) => ReactNode;
+
+let nextId = 1;
+
+/**
+ * The navigation stack, as on a television: screens, dialogs, side panels and bottom sheets
+ * are layers; the top one holds focus; the ones below stay mounted.
+ */
+export class AppNavigator extends ChangeNotifier {
+  private _layers: Layer[] = [];
+  private routes: Record<string, RouteBuilder> = {};
+  private _returnFocus: Element | null = null;
+
+  get layers(): readonly Layer[] {
+    return this._layers;
+  }
+
+  get top(): Layer | null {
+    return this._layers[this._layers.length - 1] ?? null;
+  }
+
+  get topRoute(): Layer | null {
+    for (let i = this._layers.length - 1; i >= 0; i--) if (this._layers[i].kind === 'route') return this._layers[i];
+    return null;
+  }
+
+  setRoutes(routes: Record<string, RouteBuilder>): void {
+    this.routes = routes;
+  }
+
+  private builderFor(name: string): RouteBuilder {
+    const b = this.routes[name];
+    if (!b) throw new Error(`Unknown route ${name}`);
+    return b;
+  }
+
+  private open<T>(kind: LayerKind, render: (close: (v?: T) => void) => ReactNode, options: LayerOptions = {}): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const id = nextId++;
+      const close = (v?: T) => this.remove(id, v);
+      const layer: Layer = {
+        id,
+        kind,
+        options,
+        render: () => render(close),
+        returnFocus: typeof document !== 'undefined' ? document.activeElement : null,
+        resolve: resolve as (v: unknown) => void,
+        backHandlers: [],
+      };
+      this._layers = [...this._layers, layer];
+      this.notifyListeners();
+    });
+  }
+
+  push<T = unknown>(render: (close: (v?: T) => void) => ReactNode, options?: LayerOptions): Promise<T | undefined> {
+    return this.open('route', render, options);
+  }
+
+  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    const b = this.builderFor(name);
+    return this.open<T>('route', () => b(args), { name });
+  }
+
+  /** Replaces the top route; the replaced one is gone for good (back never returns to it). */
+  pushReplacement<T = unknown>(render: (close: (v?: T) => void) => ReactNode, options?: LayerOptions): Promise<T | undefined> {
+    const old = this.topRoute;
+    const p = this.open('route', render, options);
+    if (old) {
+      this._layers = this._layers.filter((l) => l.id !== old.id);
+      old.resolve(undefined);
+      this.notifyListeners();
+    }
+    return p;
+  }
+
+  pushReplacementNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    const b = this.builderFor(name);
+    return this.pushReplacement<T>(() => b(args), { name });
+  }
+
+  showDialog<T = unknown>(render: (close: (v?: T) => void) => ReactNode, options?: LayerOptions): Promise<T | undefined> {
+    return this.open('dialog', render, options);
+  }
+
+  showBottomSheet<T = unknown>(render: (close: (v?: T) => void) => ReactNode, options?: LayerOptions): Promise<T | undefined> {
+    return this.open('sheet', render, options);
+  }
+
+  showSidePanel<T = unknown>(render: (close: (v?: T) => void) => ReactNode, options?: LayerOptions): Promise<T | undefined> {
+    return this.open('panel', render, { side: 'right', ...options });
+  }
+
+  /** Closes the top layer; the last route stays. */
+  pop(value?: unknown): boolean {
+    const top = this.top;
+    if (!top || (top.kind === 'route' && this._layers.filter((l) => l.kind === 'route').length <= 1)) return false;
+    this.remove(top.id, value);
+    return true;
+  }
+
+  canPop(): boolean {
+    return this._layers.length > 1;
+  }
+
+  /** Closes every layer above the first route. */
+  popToRoot(): void {
+    while (this._layers.length > 1) this.pop();
+  }
+
+  remove(id: number, value?: unknown): void {
+    const layer = this._layers.find((l) => l.id === id);
+    if (!layer) return;
+    this._layers = this._layers.filter((l) => l.id !== id);
+    layer.resolve(value);
+    this._returnFocus = layer.returnFocus;
+    this.notifyListeners();
+  }
+
+  /** Where focus goes when the layer below a closed one is uncovered (taken once). */
+  takeReturnFocus(): Element | null {
+    const el = this._returnFocus;
+    this._returnFocus = null;
+    return el;
+  }
+
+  /** The back key: the top layer's own handlers first, then closing the layer. */
+  back(): boolean {
+    const top = this.top;
+    if (!top) return false;
+    for (const h of [...top.backHandlers]) if (h()) return true;
+    return this.pop();
+  }
+
+  addBackHandler(layerId: number, handler: () => boolean): () => void {
+    const layer = this._layers.find((l) => l.id === layerId);
+    if (!layer) return () => undefined;
+    layer.backHandlers.unshift(handler);
+    return () => {
+      const i = layer.backHandlers.indexOf(handler);
+      if (i >= 0) layer.backHandlers.splice(i, 1);
+    };
+  }
+}
+
+/** The program's single navigator. */
+export const AppNav = { key: new AppNavigator() };

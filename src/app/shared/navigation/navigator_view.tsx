@@ -1,0 +1,106 @@
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useNotifier } from '../hooks/use_notifier';
+import type { AppNavigator, Layer } from './app_navigator';
+import { focusFirstIn, moveFocus, type Direction } from './focus_traversal';
+import { keyAction } from './keymap';
+
+interface LayerScope {
+  navigator: AppNavigator;
+  layer: Layer;
+  isTop: boolean;
+}
+
+const LayerContext = createContext<LayerScope | null>(null);
+
+export function useLayer(): LayerScope {
+  const scope = useContext(LayerContext);
+  if (!scope) throw new Error('useLayer outside a navigator layer');
+  return scope;
+}
+
+/** Handles the back key while this layer is on top; answer true when it was handled. */
+export function useBackHandler(handler: () => boolean): void {
+  const { navigator, layer } = useLayer();
+  const ref = useRef(handler);
+  ref.current = handler;
+  useEffect(() => navigator.addBackHandler(layer.id, () => ref.current()), [navigator, layer.id]);
+}
+
+function LayerView({ navigator, layer, isTop, hidden }: { navigator: AppNavigator; layer: Layer; isTop: boolean; hidden: boolean }) {
+  const el = useRef<HTMLDivElement>(null);
+  const wasTop = useRef(false);
+
+  useLayoutEffect(() => {
+    const node = el.current;
+    if (isTop && !wasTop.current && node) {
+      // A layer that just opened takes focus; one that is uncovered gets it back where it was.
+      const back = navigator.takeReturnFocus() as HTMLElement | null;
+      if (back && back.isConnected && node.contains(back) && typeof back.focus === 'function') back.focus({ preventScroll: true });
+      else if (!node.contains(document.activeElement)) focusFirstIn(node);
+    }
+    wasTop.current = isTop;
+  });
+
+  const { kind, options } = layer;
+  const onBarrier = (e: React.MouseEvent) => {
+    if (e.target === e.currentTarget && kind !== 'route' && options.barrierDismissible !== false) navigator.remove(layer.id);
+  };
+  return (
+    <div
+      ref={el}
+      data-layer={kind}
+      data-route={options.name}
+      className={`layer layer-${kind}${kind === 'panel' ? ` layer-panel-${options.side ?? 'right'}` : ''}`}
+      inert={!isTop}
+      hidden={hidden}
+      role={kind === 'route' ? undefined : 'dialog'}
+      aria-modal={kind === 'route' ? undefined : true}
+      aria-label={options.label}
+      onMouseDown={onBarrier}
+    >
+      <LayerContext.Provider value={{ navigator, layer, isTop }}>{layer.render()}</LayerContext.Provider>
+    </div>
+  );
+}
+
+/**
+ * Draws the stack and owns the keys nobody else handled: back closes the top layer,
+ * the arrows move focus inside it.
+ */
+export function NavigatorView({ navigator, overlay }: { navigator: AppNavigator; overlay?: ReactNode }) {
+  useNotifier(navigator);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented) return;
+      const action = keyAction(e);
+      if (action === 'back') {
+        e.preventDefault();
+        navigator.back();
+      } else if (action === 'up' || action === 'down' || action === 'left' || action === 'right') {
+        if (moveFocus(action as Direction)) e.preventDefault();
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [navigator]);
+
+  const layers = navigator.layers;
+  const topRouteIndex = layers.reduce((acc, l, i) => (l.kind === 'route' ? i : acc), -1);
+  return (
+    <>
+      {layers.map((layer, i) => (
+        <LayerView
+          key={layer.id}
+          navigator={navigator}
+          layer={layer}
+          isTop={i === layers.length - 1}
+          hidden={layer.kind === 'route' && i < topRouteIndex}
+        />
+      ))}
+      {overlay}
+    </>
+  );
+}

@@ -1,0 +1,56 @@
+/**
+ * The one contract between the app and the host. The app reaches the host only through
+ * `HostConnection`; in the browser that is the bridge proxy, in Node tests the host's own
+ * services in process. Every namespace lives in ./api and is listed here.
+ */
+import { DEVICE_METHODS, type DeviceApi } from './api/device_api';
+import { DIAG_METHODS, type DiagApi } from './api/diag_api';
+import { PREFS_METHODS, type PrefsApi } from './api/prefs_api';
+import type { MethodSpecs } from './api/rpc';
+
+export type { DeviceApi, DeviceInfo, PackageInfo } from './api/device_api';
+export type { DiagApi, StreamFacts } from './api/diag_api';
+export type { PrefsApi, PrefType, PrefValue, TypedPref } from './api/prefs_api';
+
+export interface HostApi {
+  prefs: PrefsApi;
+  device: DeviceApi;
+  diag: DiagApi;
+}
+
+/** Topics the host may announce, with their data. */
+export interface HostEvents {
+  /** Emitted once by the host when it begins to shut down. */
+  'host.stopping': null;
+}
+
+export type HostTopic = keyof HostEvents;
+
+export const HOST_METHODS: { [N in keyof HostApi]: MethodSpecs<HostApi[N]> } = {
+  prefs: PREFS_METHODS,
+  device: DEVICE_METHODS,
+  diag: DIAG_METHODS,
+};
+
+export type Unsubscribe = () => void;
+
+export interface HostEventSource {
+  on<T extends HostTopic>(topic: T, listener: (data: HostEvents[T]) => void): Unsubscribe;
+}
+
+export interface HostConnection {
+  api: HostApi;
+  events: HostEventSource;
+}
+
+/** Splits "namespace.operation" and answers the parameter list, or null for an unknown method. */
+export function lookupMethod(method: string): { ns: keyof HostApi; op: string; spec: readonly string[] } | null {
+  const dot = method.indexOf('.');
+  if (dot <= 0) return null;
+  const ns = method.slice(0, dot);
+  const op = method.slice(dot + 1);
+  if (!Object.prototype.hasOwnProperty.call(HOST_METHODS, ns)) return null;
+  const specs = HOST_METHODS[ns as keyof HostApi] as Record<string, readonly string[]>;
+  if (!Object.prototype.hasOwnProperty.call(specs, op)) return null;
+  return { ns: ns as keyof HostApi, op, spec: specs[op] };
+}

@@ -1,0 +1,80 @@
+import type { ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { parseHostFlags, USAGE } from './cli_args';
+import { defaultDataRoot, prepareDataDirs } from './data/data_dir';
+import { ensureAppBuilt } from './server/app_build';
+import { findBrowser, openAppWindow, openExternal } from './server/browser_launcher';
+import { HostEventBus } from './server/event_bus';
+import { startAppServer } from './server/http_server';
+import { PROJECT_ROOT } from './services/device_service';
+import { createHostServices } from './services/host_services';
+
+async function main(): Promise<void> {
+  let flags;
+  try {
+    flags = parseHostFlags(process.argv.slice(2));
+  } catch (e) {
+    console.error((e as Error).message);
+    console.error(USAGE);
+    process.exit(2);
+  }
+  if (flags.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+
+  ensureAppBuilt(PROJECT_ROOT);
+
+  const dirs = prepareDataDirs(flags.dataDir ?? defaultDataRoot());
+  const bus = new HostEventBus();
+  let window: ChildProcess | null = null;
+  let stopping = false;
+
+  const stop = async (code = 0) => {
+    if (stopping) return;
+    stopping = true;
+    bus.emit('host.stopping', null);
+    if (window && window.exitCode === null) window.kill('SIGTERM');
+    await server.close().catch(() => undefined);
+    await services.dispose().catch(() => undefined);
+    process.exit(code);
+  };
+
+  const services = createHostServices({
+    dirs,
+    bus,
+    env: process.env,
+    device: { tv: flags.tv, onExit: () => void stop(0), openExternal },
+  });
+  const token = crypto.randomBytes(24).toString('base64url');
+  const server = await startAppServer({
+    port: flags.port,
+    token,
+    appDir: path.join(PROJECT_ROOT, 'dist', 'app'),
+    services,
+    bus,
+  });
+
+  process.on('SIGINT', () => void stop(0));
+  process.on('SIGTERM', () => void stop(0));
+
+  console.log(`Tavrix is running at ${server.url}`);
+
+  if (!flags.noBrowser) {
+    const browser = findBrowser(flags.browser ?? process.env.TAVRIX_BROWSER);
+    if (browser) {
+      window = openAppWindow({ browser, url: server.url, profileDir: path.join(dirs.root, 'browser-profile'), tv: flags.tv });
+      window.once('error', (e) => console.error(`Could not open ${browser}: ${e.message}`));
+      // Closing the program's window ends the program.
+      window.once('exit', () => void stop(0));
+    } else {
+      console.log('No Chromium or Chrome was found; open the address above in a browser.');
+    }
+  }
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,30 @@
+import type { HostApi } from '../../common/host_api';
+import type { DataDirs } from '../data/data_dir';
+import { PrefsStore } from '../data/prefs_store';
+import type { HostEventBus } from '../server/event_bus';
+import { DeviceService, type DeviceOptions } from './device_service';
+import { DiagService } from './diag_service';
+
+export interface HostContext {
+  dirs: DataDirs;
+  bus: HostEventBus;
+  device: DeviceOptions;
+  env: NodeJS.ProcessEnv;
+}
+
+export interface HostServices extends HostApi {
+  /** Closes what the services hold open (databases, servers). */
+  dispose(): Promise<void>;
+}
+
+export function createHostServices(ctx: HostContext): HostServices {
+  const prefs = new PrefsStore(ctx.dirs.databases);
+  return {
+    prefs,
+    device: new DeviceService(ctx.device),
+    diag: new DiagService(),
+    async dispose() {
+      prefs.close();
+    },
+  };
+}

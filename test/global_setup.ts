@@ -1,0 +1,14 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { appBuildIsCurrent } from '../src/host/server/app_build';
+
+/** Browser tests serve the real bundle: build it once before the run when it is stale. */
+export default function setup(): void {
+  const root = path.resolve(import.meta.dirname, '..');
+  if (!appBuildIsCurrent(root)) {
+    execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+  }
+}
