@@ -1,3 +1,4 @@
+import type { BuildSettings } from '../build_settings';
 import type { MethodSpecs } from './rpc';
 
 /** The device record, shaped like the one a television box reports. */
@@ -19,6 +20,8 @@ export interface DeviceApi {
   /** The page passes its user agent; the host adds what it knows of the machine. */
   getDeviceInfo(userAgent: string): Promise<DeviceInfo>;
   getPackageInfo(): Promise<PackageInfo>;
+  /** The build settings in force (the environment may override them for tests). */
+  getBuildSettings(): Promise<BuildSettings>;
   /** Closes the program's window (and with it the program, when the host opened the window). */
   exitApp(): Promise<void>;
   /** Opens an address in the system's browser; false when nothing could open it. */
@@ -28,6 +31,7 @@ export interface DeviceApi {
 export const DEVICE_METHODS: MethodSpecs<DeviceApi> = {
   getDeviceInfo: ['string'],
   getPackageInfo: [],
+  getBuildSettings: [],
   exitApp: [],
   launchUrl: ['string'],
 };

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { resolveBuildSettings, type BuildSettings } from '../../common/build_settings';
 import type { DeviceApi, DeviceInfo, PackageInfo } from '../../common/host_api';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -42,6 +43,7 @@ export interface DeviceOptions {
   tv: boolean;
   /** Called by exitApp; the host closes its window and stops. */
   onExit: () => void;
+  env?: NodeJS.ProcessEnv;
   openExternal: (url: string) => Promise<boolean>;
 }
 
@@ -64,6 +66,10 @@ export class DeviceService implements DeviceApi {
 
   async getPackageInfo(): Promise<PackageInfo> {
     return readPackageInfo();
+  }
+
+  async getBuildSettings(): Promise<BuildSettings> {
+    return resolveBuildSettings(this.opts.env ?? process.env);
   }
 
   async exitApp(): Promise<void> {

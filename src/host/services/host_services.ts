@@ -21,7 +21,7 @@ export function createHostServices(ctx: HostContext): HostServices {
   const prefs = new PrefsStore(ctx.dirs.databases);
   return {
     prefs,
-    device: new DeviceService(ctx.device),
+    device: new DeviceService({ env: ctx.env, ...ctx.device }),
     diag: new DiagService(),
     async dispose() {
       prefs.close();
