@@ -7,21 +7,26 @@ import { DEVICE_METHODS, type DeviceApi } from './api/device_api';
 import { DIAG_METHODS, type DiagApi } from './api/diag_api';
 import { PREFS_METHODS, type PrefsApi } from './api/prefs_api';
 import type { MethodSpecs } from './api/rpc';
+import { TESTER_METHODS, type TesterApi, type TesterProgress } from './api/tester_api';
 
 export type { DeviceApi, DeviceInfo, PackageInfo } from './api/device_api';
 export type { DiagApi, StreamFacts } from './api/diag_api';
 export type { PrefsApi, PrefType, PrefValue, TypedPref } from './api/prefs_api';
+export type { TesterApi, TesterProgress } from './api/tester_api';
 
 export interface HostApi {
   prefs: PrefsApi;
   device: DeviceApi;
   diag: DiagApi;
+  tester: TesterApi;
 }
 
 /** Topics the host may announce, with their data. */
 export interface HostEvents {
   /** Emitted once by the host when it begins to shut down. */
   'host.stopping': null;
+  /** One channel of a test job was tested. */
+  'tester.progress': TesterProgress;
 }
 
 export type HostTopic = keyof HostEvents;
@@ -30,6 +35,7 @@ export const HOST_METHODS: { [N in keyof HostApi]: MethodSpecs<HostApi[N]> } = {
   prefs: PREFS_METHODS,
   device: DEVICE_METHODS,
   diag: DIAG_METHODS,
+  tester: TESTER_METHODS,
 };
 
 export type Unsubscribe = () => void;

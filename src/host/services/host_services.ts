@@ -4,6 +4,7 @@ import { PrefsStore } from '../data/prefs_store';
 import type { HostEventBus } from '../server/event_bus';
 import { DeviceService, type DeviceOptions } from './device_service';
 import { DiagService } from './diag_service';
+import { TesterService } from './channel_test_service';
 
 export interface HostContext {
   dirs: DataDirs;
@@ -19,11 +20,14 @@ export interface HostServices extends HostApi {
 
 export function createHostServices(ctx: HostContext): HostServices {
   const prefs = new PrefsStore(ctx.dirs.databases);
+  const tester = new TesterService(ctx.bus);
   return {
     prefs,
     device: new DeviceService({ env: ctx.env, ...ctx.device }),
     diag: new DiagService(),
+    tester,
     async dispose() {
+      tester.cancelAll();
       prefs.close();
     },
   };
