@@ -6,18 +6,21 @@
 import { DEVICE_METHODS, type DeviceApi } from './api/device_api';
 import { DIAG_METHODS, type DiagApi } from './api/diag_api';
 import { PREFS_METHODS, type PrefsApi } from './api/prefs_api';
+import { REMOTE_METHODS, type RemoteApi, type RemoteEvents } from './api/remote_api';
 import type { MethodSpecs } from './api/rpc';
 import { TESTER_METHODS, type TesterApi, type TesterProgress } from './api/tester_api';
 
 export type { DeviceApi, DeviceInfo, PackageInfo } from './api/device_api';
 export type { DiagApi, StreamFacts } from './api/diag_api';
 export type { PrefsApi, PrefType, PrefValue, TypedPref } from './api/prefs_api';
+export type { RemoteApi, RemoteEvents, RemoteInput, RemoteServerInfo, RemoteServiceRecord } from './api/remote_api';
 export type { TesterApi, TesterProgress } from './api/tester_api';
 
 export interface HostApi {
   prefs: PrefsApi;
   device: DeviceApi;
   diag: DiagApi;
+  remote: RemoteApi;
   tester: TesterApi;
 }
 
@@ -25,6 +28,11 @@ export interface HostApi {
 export interface HostEvents {
   /** Emitted once by the host when it begins to shut down. */
   'host.stopping': null;
+  /** Remote control: text and keys a phone sent, and what the browse for televisions sees. */
+  'remote.input': RemoteEvents['remote.input'];
+  'remote.serviceFound': RemoteEvents['remote.serviceFound'];
+  'remote.serviceResolved': RemoteEvents['remote.serviceResolved'];
+  'remote.serviceLost': RemoteEvents['remote.serviceLost'];
   /** One channel of a test job was tested. */
   'tester.progress': TesterProgress;
 }
@@ -35,6 +43,7 @@ export const HOST_METHODS: { [N in keyof HostApi]: MethodSpecs<HostApi[N]> } = {
   prefs: PREFS_METHODS,
   device: DEVICE_METHODS,
   diag: DIAG_METHODS,
+  remote: REMOTE_METHODS,
   tester: TESTER_METHODS,
 };
 

@@ -4,6 +4,7 @@ import { PrefsStore } from '../data/prefs_store';
 import type { HostEventBus } from '../server/event_bus';
 import { DeviceService, type DeviceOptions } from './device_service';
 import { DiagService } from './diag_service';
+import { RemoteService } from './remote/remote_service';
 import { TesterService } from './channel_test_service';
 
 export interface HostContext {
@@ -21,13 +22,16 @@ export interface HostServices extends HostApi {
 export function createHostServices(ctx: HostContext): HostServices {
   const prefs = new PrefsStore(ctx.dirs.databases);
   const tester = new TesterService(ctx.bus);
+  const remote = new RemoteService(ctx.bus);
   return {
     prefs,
     device: new DeviceService({ env: ctx.env, ...ctx.device }),
     diag: new DiagService(),
     tester,
+    remote,
     async dispose() {
       tester.cancelAll();
+      await remote.dispose();
       prefs.close();
     },
   };
