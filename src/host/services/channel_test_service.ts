@@ -1,5 +1,5 @@
 import { performance } from 'node:perf_hooks';
-import { Agent, request, type Dispatcher } from 'undici';
+import { Agent, buildConnector, request, type Dispatcher } from 'undici';
 import type { TesterApi } from '../../common/api/tester_api';
 import { ChannelTestResult, type ChannelTestResultJson } from '../../common/data/models/channel_test_result';
 import type { HostEventBus } from '../server/event_bus';
@@ -44,6 +44,33 @@ export function firstHlsUri(text: string, baseUrl: string): string | null {
     if (line && !line.startsWith('#')) return new URL(line, baseUrl).toString();
   }
   return null;
+}
+
+/** One wait at a time; when it runs out the request is aborted. */
+class Watchdog {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  fired = false;
+
+  constructor(private readonly ms: number) {}
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  arm(): void {
+    if (this.fired) return;
+    this.stop();
+    this.timer = setTimeout(() => {
+      this.fired = true;
+      this.controller.abort(new ProbeTimeout('Timed out'));
+    }, this.ms);
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -122,21 +149,30 @@ export class ChannelTestService {
 
   /** Completes when the stream answered; an HLS playlist is followed to its first variant, then its first segment. */
   async _probe(url: string, depth: number): Promise<void> {
+    const watchdog = new Watchdog(this.waitMs);
+    const connector = buildConnector({ timeout: this.waitMs });
+    // undici's own time-outs tick at a one-second grain; these are only a backstop.
     const client = new Agent({
-      connect: { timeout: this.waitMs },
+      connect: (opts, callback) =>
+        connector(opts, (...args) => {
+          // Connected: the wait for the response starts afresh.
+          if (args[0] === null) watchdog.arm();
+          callback(...args);
+        }),
       headersTimeout: this.waitMs,
       bodyTimeout: this.waitMs,
       pipelining: 0,
     });
     let next: string | null = null;
     try {
-      const { res, finalUrl } = await this._get(client, url);
+      const { res, finalUrl } = await this._get(client, url, watchdog);
       const body = res.body;
       try {
         if (res.statusCode < 200 || res.statusCode > 399) throw new Error(`HTTP ${res.statusCode}`);
         if (!url.toLowerCase().includes('.m3u8') || depth >= MAX_HLS_DEPTH) {
           let received = 0;
           for await (const chunk of body) {
+            watchdog.arm();
             received += (chunk as Buffer).length;
             if (received > 1023) return;
           }
@@ -145,6 +181,7 @@ export class ChannelTestService {
         }
         let text = '';
         for await (const chunk of body) {
+          watchdog.arm();
           text += (chunk as Buffer).toString('latin1');
           if (text.length > MANIFEST_CAP) break;
         }
@@ -154,7 +191,10 @@ export class ChannelTestService {
       } finally {
         body.destroy();
       }
+    } catch (e) {
+      throw watchdog.fired ? new ProbeTimeout('Timed out') : e;
     } finally {
+      watchdog.stop();
       await client.destroy().catch(() => undefined);
     }
     await this._probe(next, depth + 1);
@@ -165,14 +205,18 @@ export class ChannelTestService {
   }
 
   /** A GET that follows redirects on the same client, answering the address that finally replied. */
-  private async _get(client: Agent, url: string): Promise<{ res: Dispatcher.ResponseData; finalUrl: string }> {
+  private async _get(client: Agent, url: string, watchdog: Watchdog): Promise<{ res: Dispatcher.ResponseData; finalUrl: string }> {
     let current = url;
     for (let hops = 0; ; hops++) {
+      watchdog.arm();
       const res = await request(current, {
         method: 'GET',
         dispatcher: client,
         headers: { 'user-agent': 'Tavrix' },
+        signal: watchdog.signal,
       });
+      // Bodies are dropped by destroying them, which undici reports as an abort nobody needs to hear.
+      res.body.on('error', () => undefined);
       const location = res.headers.location;
       if (!REDIRECT_STATUSES.has(res.statusCode) || typeof location !== 'string') return { res, finalUrl: current };
       res.body.destroy();
