@@ -9,12 +9,14 @@ import { PREFS_METHODS, type PrefsApi } from './api/prefs_api';
 import { REMOTE_METHODS, type RemoteApi, type RemoteEvents } from './api/remote_api';
 import type { MethodSpecs } from './api/rpc';
 import { TESTER_METHODS, type TesterApi, type TesterProgress } from './api/tester_api';
+import { UPDATE_METHODS, type UpdateApi, type UpdateProgress } from './api/update_api';
 
 export type { DeviceApi, DeviceInfo, PackageInfo } from './api/device_api';
 export type { DiagApi, StreamFacts } from './api/diag_api';
 export type { PrefsApi, PrefType, PrefValue, TypedPref } from './api/prefs_api';
 export type { RemoteApi, RemoteEvents, RemoteInput, RemoteServerInfo, RemoteServiceRecord } from './api/remote_api';
 export type { TesterApi, TesterProgress } from './api/tester_api';
+export type { UpdateApi, UpdateProgress } from './api/update_api';
 
 export interface HostApi {
   prefs: PrefsApi;
@@ -22,6 +24,7 @@ export interface HostApi {
   diag: DiagApi;
   remote: RemoteApi;
   tester: TesterApi;
+  update: UpdateApi;
 }
 
 /** Topics the host may announce, with their data. */
@@ -35,6 +38,8 @@ export interface HostEvents {
   'remote.serviceLost': RemoteEvents['remote.serviceLost'];
   /** One channel of a test job was tested. */
   'tester.progress': TesterProgress;
+  /** A step of a running update download. */
+  'update.progress': UpdateProgress;
 }
 
 export type HostTopic = keyof HostEvents;
@@ -45,6 +50,7 @@ export const HOST_METHODS: { [N in keyof HostApi]: MethodSpecs<HostApi[N]> } = {
   diag: DIAG_METHODS,
   remote: REMOTE_METHODS,
   tester: TESTER_METHODS,
+  update: UPDATE_METHODS,
 };
 
 export type Unsubscribe = () => void;

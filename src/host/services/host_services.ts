@@ -1,11 +1,14 @@
+import { resolveBuildSettings } from '../../common/build_settings';
 import type { HostApi } from '../../common/host_api';
 import type { DataDirs } from '../data/data_dir';
 import { PrefsStore } from '../data/prefs_store';
+import { UpdateProxy } from '../data/update_proxy';
 import type { HostEventBus } from '../server/event_bus';
 import { DeviceService, type DeviceOptions } from './device_service';
 import { DiagService } from './diag_service';
 import { RemoteService } from './remote/remote_service';
 import { TesterService } from './channel_test_service';
+import { UpdateHostService } from './update/update_host';
 
 export interface HostContext {
   dirs: DataDirs;
@@ -23,14 +26,24 @@ export function createHostServices(ctx: HostContext): HostServices {
   const prefs = new PrefsStore(ctx.dirs.databases);
   const tester = new TesterService(ctx.bus);
   const remote = new RemoteService(ctx.bus);
+  const updateProxy = new UpdateProxy(prefs);
+  const update = new UpdateHostService({
+    settings: resolveBuildSettings(ctx.env),
+    dir: ctx.dirs.external,
+    prefs,
+    bus: ctx.bus,
+    proxyForUpdate: () => updateProxy.forUpdate(),
+  });
   return {
     prefs,
     device: new DeviceService({ env: ctx.env, ...ctx.device }),
     diag: new DiagService(),
     tester,
     remote,
+    update,
     async dispose() {
       tester.cancelAll();
+      update.dispose();
       await remote.dispose();
       prefs.close();
     },
