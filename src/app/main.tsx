@@ -22,6 +22,7 @@ import {
   loadRecentModuleSetting,
   loadRenderMode,
 } from './utils/player_settings';
+import { showToast } from './utils/toast';
 import './styles.css';
 
 /** Runs once after the first frame: what the browser can decode goes into the log. */
@@ -54,7 +55,7 @@ function main(): void {
   void loadMiniPlayerSetting();
   void loadPipSetting();
 
-  providers.register(MediaProvider, () => new MediaProvider(appHost()));
+  providers.register(MediaProvider, () => new MediaProvider(appHost(), { toast: showToast }));
   providers.register(LocaleProvider, () => {
     const p = new LocaleProvider(appHost());
     background(p.loadLocale());
