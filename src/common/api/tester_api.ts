@@ -1,3 +1,4 @@
+import type { ChannelJson } from '../data/models/channel_model';
 import type { ChannelTestResultJson } from '../data/models/channel_test_result';
 import type { MethodSpecs } from './rpc';
 
@@ -18,9 +19,9 @@ export interface TesterApi {
   /**
    * Tests the channels (their JSON form, as `Channel.toJson()` writes it) 50 at a time and
    * resolves with the results by channel id; a cancelled job resolves with what it got so far.
-   * Fails when a job with the same id is still running.
+   * Fails when a job with the same id is still running, or when a channel does not read.
    */
-  testChannelsBatch(jobId: string, channels: unknown[]): Promise<Record<string, ChannelTestResultJson>>;
+  testChannelsBatch(jobId: string, channels: ChannelJson[]): Promise<Record<string, ChannelTestResultJson>>;
   /** Lets the running slice finish and starts no further one; false when no such job runs. */
   cancel(jobId: string): Promise<boolean>;
 }

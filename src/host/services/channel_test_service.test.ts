@@ -1,8 +1,9 @@
 import type http from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serveHttp, type Served } from '../../../test/http_fixtures';
+import { Channel, Source } from '../../common/data/models/channel_model';
 import { ChannelTestResult, TestStatus } from '../../common/data/models/channel_test_result';
-import { ChannelTestService, firstHlsUri, type TestableChannel } from './channel_test_service';
+import { ChannelTestService, firstHlsUri } from './channel_test_service';
 
 const WAIT_MS = 150;
 const KIB2 = Buffer.alloc(2048, 0x47);
@@ -93,7 +94,7 @@ beforeEach(() => {
 
 // Paths go to the test server; full addresses are used as they are.
 const u = (p: string) => (p.startsWith('/') ? `${server.url}${p}` : p);
-const channel = (id: string, ...paths: string[]): TestableChannel => ({ id, sources: paths.map((p) => ({ link: u(p) })) });
+const channel = (id: string, ...paths: string[]) => new Channel({ id, name: id, sources: paths.map((p) => new Source({ title: id, link: u(p) })) });
 const tester = () => new ChannelTestService({ waitMs: WAIT_MS });
 
 describe('testing one channel', () => {

@@ -1,14 +1,9 @@
 import { performance } from 'node:perf_hooks';
 import { Agent, buildConnector, request, type Dispatcher } from 'undici';
 import type { TesterApi } from '../../common/api/tester_api';
+import { Channel, type ChannelJson } from '../../common/data/models/channel_model';
 import { ChannelTestResult, type ChannelTestResultJson } from '../../common/data/models/channel_test_result';
 import type { HostEventBus } from '../server/event_bus';
-
-/** What the tester needs of a channel; `Channel` fits it. */
-export interface TestableChannel {
-  readonly id: string;
-  readonly sources: readonly { readonly link: string }[];
-}
 
 export type TestProgress = (done: number, total: number, channelId: string, result: ChannelTestResult) => void;
 
@@ -92,7 +87,7 @@ export class ChannelTestService {
     this._cancelled = true;
   }
 
-  async testChannelsBatch(channels: readonly TestableChannel[], onProgress?: TestProgress): Promise<Map<string, ChannelTestResult>> {
+  async testChannelsBatch(channels: readonly Channel[], onProgress?: TestProgress): Promise<Map<string, ChannelTestResult>> {
     this._cancelled = false;
     const results = new Map<string, ChannelTestResult>();
     const total = channels.length;
@@ -123,7 +118,7 @@ export class ChannelTestService {
     return results;
   }
 
-  async testChannel(channel: TestableChannel): Promise<ChannelTestResult> {
+  async testChannel(channel: Channel): Promise<ChannelTestResult> {
     if (channel.sources.length === 0) return ChannelTestResult.failed('无视频源');
     let timedOut = false;
     let lastError: unknown = null;
@@ -226,15 +221,13 @@ export class ChannelTestService {
   }
 }
 
-/** Reads what the tester needs from a channel's JSON form ("id", "source"[]."link"). */
-function testableFromJson(json: unknown, index: number): TestableChannel {
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error(`channel ${index + 1} is not an object`);
-  const o = json as Record<string, unknown>;
-  const sources = Array.isArray(o.source) ? o.source : [];
-  return {
-    id: typeof o.id === 'string' ? o.id : '',
-    sources: sources.map((s) => ({ link: typeof s === 'object' && s !== null && typeof s.link === 'string' ? s.link : '' })),
-  };
+function channelFromJson(json: unknown, index: number): Channel {
+  if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new Error(`Channel ${index + 1} is not an object`);
+  try {
+    return Channel.fromJson(json as Record<string, unknown>);
+  } catch (e) {
+    throw new Error(`Channel ${index + 1}: ${errorText(e)}`);
+  }
 }
 
 /** The `tester` namespace: one service per job, progress on the event bus. */
@@ -246,9 +239,9 @@ export class TesterService implements TesterApi {
     private readonly options: ChannelTestOptions = {},
   ) {}
 
-  async testChannelsBatch(jobId: string, channels: unknown[]): Promise<Record<string, ChannelTestResultJson>> {
+  async testChannelsBatch(jobId: string, channels: ChannelJson[]): Promise<Record<string, ChannelTestResultJson>> {
     if (this.jobs.has(jobId)) throw new Error(`Test job ${jobId} is already running`);
-    const list = channels.map(testableFromJson);
+    const list = channels.map(channelFromJson);
     const service = new ChannelTestService(this.options);
     this.jobs.set(jobId, service);
     try {

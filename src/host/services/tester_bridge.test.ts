@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { fetchToken, startHost, type RunningHost } from '../../../test/host_harness';
 import { serveHttp, type Served } from '../../../test/http_fixtures';
 import type { TesterProgress } from '../../common/api/tester_api';
+import { Channel, Source } from '../../common/data/models/channel_model';
 
 let host: RunningHost;
 let streams: Served;
@@ -24,14 +25,8 @@ function call(method: string, ...params: unknown[]): Promise<Record<string, unkn
   });
 }
 
-const channelJson = (id: string, ...paths: string[]) => ({
-  id,
-  name: id,
-  logo: null,
-  source: paths.map((p) => ({ title: id, link: `${streams.url}${p}`, groupTitle: '', attributes: '', duration: -1 })),
-  created_at: null,
-  updated_at: null,
-});
+const channelJson = (id: string, ...paths: string[]) =>
+  new Channel({ id, name: id, sources: paths.map((p) => new Source({ title: id, link: `${streams.url}${p}` })) }).toJson();
 
 beforeAll(async () => {
   streams = await serveHttp((req, res) => {
@@ -90,4 +85,10 @@ it('reports each tested channel as an event, and a cancel ends the job after its
   // The second channel begins on the turn after the first, before any reply to the first event can arrive.
   expect(progress.find((p) => p.channelId === 'quick')?.result).toEqual({ latencyMs: expect.any(Number), status: 'success', message: null });
   expect((await call('tester.cancel', 'job-1')).result).toBe(false);
+});
+
+it('refuses channels that do not read, before testing any', async () => {
+  const reply = await call('tester.testChannelsBatch', 'job-2', [channelJson('fine', '/fine'), { id: 'x', source: [{ link: `${streams.url}/x` }] }]);
+  expect(reply.error).toMatchObject({ message: expect.stringMatching(/^Channel 2: /) });
+  expect(hits.has('/fine')).toBe(false);
 });
