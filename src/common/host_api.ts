@@ -5,7 +5,11 @@
  */
 import { DEVICE_METHODS, type DeviceApi } from './api/device_api';
 import { DIAG_METHODS, type DiagApi } from './api/diag_api';
+import { FAVORITES_METHODS, type FavoritesApi } from './api/favorites_api';
+import { PLAYLISTS_METHODS, type PlaylistsApi } from './api/playlists_api';
 import { PREFS_METHODS, type PrefsApi } from './api/prefs_api';
+import { PROXY_METHODS, type ProxyApi } from './api/proxy_api';
+import { RECENTS_METHODS, type RecentsApi } from './api/recents_api';
 import { REMOTE_METHODS, type RemoteApi, type RemoteEvents } from './api/remote_api';
 import type { MethodSpecs } from './api/rpc';
 import { TESTER_METHODS, type TesterApi, type TesterProgress } from './api/tester_api';
@@ -13,7 +17,11 @@ import { UPDATE_METHODS, type UpdateApi, type UpdateProgress } from './api/updat
 
 export type { DeviceApi, DeviceInfo, PackageInfo } from './api/device_api';
 export type { DiagApi, StreamFacts } from './api/diag_api';
+export type { FavoritesApi } from './api/favorites_api';
+export type { PlaylistsApi } from './api/playlists_api';
 export type { PrefsApi, PrefType, PrefValue, TypedPref } from './api/prefs_api';
+export type { ProxyApi } from './api/proxy_api';
+export type { RecentsApi } from './api/recents_api';
 export type { RemoteApi, RemoteEvents, RemoteInput, RemoteServerInfo, RemoteServiceRecord } from './api/remote_api';
 export type { TesterApi, TesterProgress } from './api/tester_api';
 export type { UpdateApi, UpdateProgress } from './api/update_api';
@@ -22,6 +30,10 @@ export interface HostApi {
   prefs: PrefsApi;
   device: DeviceApi;
   diag: DiagApi;
+  playlists: PlaylistsApi;
+  favorites: FavoritesApi;
+  recents: RecentsApi;
+  proxy: ProxyApi;
   remote: RemoteApi;
   tester: TesterApi;
   update: UpdateApi;
@@ -48,6 +60,10 @@ export const HOST_METHODS: { [N in keyof HostApi]: MethodSpecs<HostApi[N]> } = {
   prefs: PREFS_METHODS,
   device: DEVICE_METHODS,
   diag: DIAG_METHODS,
+  playlists: PLAYLISTS_METHODS,
+  favorites: FAVORITES_METHODS,
+  recents: RECENTS_METHODS,
+  proxy: PROXY_METHODS,
   remote: REMOTE_METHODS,
   tester: TESTER_METHODS,
   update: UPDATE_METHODS,

@@ -2,12 +2,16 @@ import { resolveBuildSettings } from '../../common/build_settings';
 import type { HostApi } from '../../common/host_api';
 import type { DataDirs } from '../data/data_dir';
 import { PrefsStore } from '../data/prefs_store';
+import { FavoritesRepository } from '../data/repositories/favorites_repository';
+import { PlaylistRepository } from '../data/repositories/playlist_repository';
+import { RecentRepository } from '../data/repositories/recent_repository';
 import { UpdateProxy } from '../data/update_proxy';
 import type { HostEventBus } from '../server/event_bus';
 import { DeviceService, type DeviceOptions } from './device_service';
 import { DiagService } from './diag_service';
 import { RemoteService } from './remote/remote_service';
 import { TesterService } from './channel_test_service';
+import { FavoritesService, PlaylistsService, RecentsService } from './store_services';
 import { UpdateHostService } from './update/update_host';
 
 export interface HostContext {
@@ -27,6 +31,11 @@ export function createHostServices(ctx: HostContext): HostServices {
   const tester = new TesterService(ctx.bus);
   const remote = new RemoteService(ctx.bus);
   const updateProxy = new UpdateProxy(prefs);
+  const playlists = new PlaylistsService(
+    new PlaylistRepository({ databasesDir: ctx.dirs.databases, documentsDir: ctx.dirs.documents, proxy: updateProxy }),
+  );
+  const favorites = new FavoritesService(new FavoritesRepository(ctx.dirs.databases));
+  const recents = new RecentsService(new RecentRepository(ctx.dirs.databases));
   const update = new UpdateHostService({
     settings: resolveBuildSettings(ctx.env),
     dir: ctx.dirs.external,
@@ -38,6 +47,10 @@ export function createHostServices(ctx: HostContext): HostServices {
     prefs,
     device: new DeviceService({ env: ctx.env, ...ctx.device }),
     diag: new DiagService(),
+    playlists,
+    favorites,
+    recents,
+    proxy: updateProxy,
     tester,
     remote,
     update,
@@ -45,6 +58,9 @@ export function createHostServices(ctx: HostContext): HostServices {
       tester.cancelAll();
       update.dispose();
       await remote.dispose();
+      await playlists.repository.close();
+      favorites.repository.close();
+      recents.repository.close();
       prefs.close();
     },
   };
