@@ -30,7 +30,7 @@ export async function startHost(opts: { dataDir?: string; args?: string[]; env?:
   const tsx = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
   const child = spawn(process.execPath, [tsx, path.join(ROOT, 'src', 'host', 'main.ts'), '--port', '0', '--no-browser', '--data-dir', dataDir, ...(opts.args ?? [])], {
     cwd: ROOT,
-    env: { ...process.env, ...opts.env },
+    env: { ...process.env, TAVRIX_NO_BUILD: '1', ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -24,7 +24,8 @@ async function main(): Promise<void> {
     return;
   }
 
-  ensureAppBuilt(PROJECT_ROOT);
+  // Test runs build the bundle once up front; their many hosts must not rebuild it under each other.
+  if (process.env.TAVRIX_NO_BUILD !== '1') ensureAppBuilt(PROJECT_ROOT);
 
   const dirs = prepareDataDirs(flags.dataDir ?? defaultDataRoot());
   const bus = new HostEventBus();
