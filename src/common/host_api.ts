@@ -3,6 +3,7 @@
  * `HostConnection`; in the browser that is the bridge proxy, in Node tests the host's own
  * services in process. Every namespace lives in ./api and is listed here.
  */
+import { CAST_METHODS, type CastApi } from './api/cast_api';
 import { DEVICE_METHODS, type DeviceApi } from './api/device_api';
 import { DIAG_METHODS, type DiagApi } from './api/diag_api';
 import { FAVORITES_METHODS, type FavoritesApi } from './api/favorites_api';
@@ -15,6 +16,7 @@ import type { MethodSpecs } from './api/rpc';
 import { TESTER_METHODS, type TesterApi, type TesterProgress } from './api/tester_api';
 import { UPDATE_METHODS, type UpdateApi, type UpdateProgress } from './api/update_api';
 
+export type { CastApi } from './api/cast_api';
 export type { DeviceApi, DeviceInfo, PackageInfo } from './api/device_api';
 export type { DiagApi, StreamFacts } from './api/diag_api';
 export type { FavoritesApi } from './api/favorites_api';
@@ -37,6 +39,7 @@ export interface HostApi {
   remote: RemoteApi;
   tester: TesterApi;
   update: UpdateApi;
+  cast: CastApi;
 }
 
 /** Topics the host may announce, with their data. */
@@ -67,6 +70,7 @@ export const HOST_METHODS: { [N in keyof HostApi]: MethodSpecs<HostApi[N]> } = {
   remote: REMOTE_METHODS,
   tester: TESTER_METHODS,
   update: UPDATE_METHODS,
+  cast: CAST_METHODS,
 };
 
 export type Unsubscribe = () => void;

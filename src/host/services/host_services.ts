@@ -7,6 +7,7 @@ import { PlaylistRepository } from '../data/repositories/playlist_repository';
 import { RecentRepository } from '../data/repositories/recent_repository';
 import { UpdateProxy } from '../data/update_proxy';
 import type { HostEventBus } from '../server/event_bus';
+import { CastService, ssdpTargetFromEnv } from './cast/cast_service';
 import { DeviceService, type DeviceOptions } from './device_service';
 import { DiagService } from './diag_service';
 import { RemoteService } from './remote/remote_service';
@@ -54,6 +55,7 @@ export function createHostServices(ctx: HostContext): HostServices {
     tester,
     remote,
     update,
+    cast: new CastService(ssdpTargetFromEnv(ctx.env)),
     async dispose() {
       tester.cancelAll();
       update.dispose();
