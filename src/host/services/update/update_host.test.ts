@@ -10,6 +10,7 @@ import { HostEventBus } from '../../server/event_bus';
 import { createInProcessConnection } from '../../server/in_process';
 import { startTestProxy, type TestProxy } from '../../../../test/http_fixtures';
 import { tempDir } from '../../../../test/host_harness';
+import { inProcessHost } from '../../../../test/in_process_host';
 import { sha256, startReleaseServer, type ReleaseServer } from '../../../../test/release_server';
 import { PARTIAL_DIR } from './update_downloader';
 import { UpdateHostService } from './update_host';
@@ -178,6 +179,22 @@ describe('download', () => {
     expect(proxy.tunnels).toEqual([]);
     expect(server.fileHits.length).toBe(hits + 1);
   });
+});
+
+test('the host wires the namespace to the external folder, the build settings and the stored proxy', async () => {
+  const host = inProcessHost({ env: server.env });
+  try {
+    const url = publish(NAME, PACKAGE, { digestOf: PACKAGE });
+    const before = proxy.forwarded.length;
+    await host.conn.api.prefs.setString('update_proxy', 'http://' + proxy.address + '/');
+    const check = await host.conn.api.update.checkUpdate();
+    expect(check.downloadUrl).toBe(url);
+    const result = await host.conn.api.update.downloadFile('j', url, '1.5.0');
+    expect(result.filePath).toBe(path.join(host.dataDir, 'external', 'tavrix_1.5.0.apk'));
+    expect(proxy.forwarded.slice(before).map((u) => new URL(u).pathname)).toEqual([`/dl/${NAME}`, `/files/${NAME}`]);
+  } finally {
+    await host.dispose();
+  }
 });
 
 describe('install and cache files', () => {
