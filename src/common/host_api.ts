@@ -6,6 +6,7 @@
 import { CAST_METHODS, type CastApi } from './api/cast_api';
 import { DEVICE_METHODS, type DeviceApi } from './api/device_api';
 import { DIAG_METHODS, type DiagApi } from './api/diag_api';
+import { EPG_METHODS, type EpgApi } from './api/epg_api';
 import { FAVORITES_METHODS, type FavoritesApi } from './api/favorites_api';
 import { PLAYLISTS_METHODS, type PlaylistsApi } from './api/playlists_api';
 import { PREFS_METHODS, type PrefsApi } from './api/prefs_api';
@@ -19,6 +20,7 @@ import { UPDATE_METHODS, type UpdateApi, type UpdateProgress } from './api/updat
 export type { CastApi } from './api/cast_api';
 export type { DeviceApi, DeviceInfo, PackageInfo } from './api/device_api';
 export type { DiagApi, StreamFacts } from './api/diag_api';
+export type { EpgApi, ProgrammeColumns } from './api/epg_api';
 export type { FavoritesApi } from './api/favorites_api';
 export type { PlaylistsApi } from './api/playlists_api';
 export type { PrefsApi, PrefType, PrefValue, TypedPref } from './api/prefs_api';
@@ -32,6 +34,7 @@ export interface HostApi {
   prefs: PrefsApi;
   device: DeviceApi;
   diag: DiagApi;
+  epg: EpgApi;
   playlists: PlaylistsApi;
   favorites: FavoritesApi;
   recents: RecentsApi;
@@ -63,6 +66,7 @@ export const HOST_METHODS: { [N in keyof HostApi]: MethodSpecs<HostApi[N]> } = {
   prefs: PREFS_METHODS,
   device: DEVICE_METHODS,
   diag: DIAG_METHODS,
+  epg: EPG_METHODS,
   playlists: PLAYLISTS_METHODS,
   favorites: FAVORITES_METHODS,
   recents: RECENTS_METHODS,

@@ -3,6 +3,7 @@ import type { HostApi } from '../../common/host_api';
 import type { DataDirs } from '../data/data_dir';
 import { PrefsStore } from '../data/prefs_store';
 import { FavoritesRepository } from '../data/repositories/favorites_repository';
+import { EpgRepository } from '../data/repositories/epg_repository';
 import { PlaylistRepository } from '../data/repositories/playlist_repository';
 import { RecentRepository } from '../data/repositories/recent_repository';
 import { UpdateProxy } from '../data/update_proxy';
@@ -10,6 +11,7 @@ import type { HostEventBus } from '../server/event_bus';
 import { CastService, ssdpTargetFromEnv } from './cast/cast_service';
 import { DeviceService, type DeviceOptions } from './device_service';
 import { DiagService } from './diag_service';
+import { EpgService } from './epg_service';
 import { RemoteService } from './remote/remote_service';
 import { TesterService } from './channel_test_service';
 import { FavoritesService, PlaylistsService, RecentsService } from './store_services';
@@ -48,6 +50,9 @@ export function createHostServices(ctx: HostContext): HostServices {
     prefs,
     device: new DeviceService({ env: ctx.env, ...ctx.device }),
     diag: new DiagService(),
+    epg: new EpgService(
+      new EpgRepository({ listPlaylists: () => playlists.repository.getAllPlaylists(), proxyForSource: () => updateProxy.forSource() }),
+    ),
     playlists,
     favorites,
     recents,

@@ -1,0 +1,61 @@
+import type { Programme } from '../../../common/data/models/programme_model';
+import { httpGet, type HttpOptions, type HttpResponse } from '../../net/http_client';
+import { readXmltvBytes } from '../xmltv_reader';
+
+export interface EpgRepositoryOptions {
+  /** The stored playlists; only their guide addresses are read. */
+  listPlaylists: () => Promise<ReadonlyArray<{ epgUrl?: string | null }>>;
+  /** The proxy for playlist and guide downloads as "host:port", or null to go direct. */
+  proxyForSource: () => Promise<string | null>;
+  /** The HTTP GET to use; tests and the host pass the real one. */
+  get?: (url: string, opts: HttpOptions) => Promise<HttpResponse>;
+}
+
+const CONNECT_TIMEOUT_MS = 30_000;
+
+/** Downloads and reads the programme guides named by the playlists. */
+export class EpgRepository {
+  private readonly get: (url: string, opts: HttpOptions) => Promise<HttpResponse>;
+
+  constructor(private readonly opts: EpgRepositoryOptions) {
+    this.get = opts.get ?? httpGet;
+  }
+
+  /**
+   * Every playlist's guide, read side by side, concatenated in playlist order. Never fails:
+   * a playlist without a guide, or whose guide cannot be read, adds nothing.
+   */
+  async fetchAllPlaylistsProgrammes(): Promise<Programme[]> {
+    let playlists: ReadonlyArray<{ epgUrl?: string | null }>;
+    try {
+      playlists = await this.opts.listPlaylists();
+    } catch {
+      return [];
+    }
+    // Playlists of one provider often name the same guide; it is read once for all of them.
+    const byUrl = new Map<string, Promise<Programme[]>>();
+    const lists = playlists.map((p) => {
+      const url = p.epgUrl;
+      if (url === null || url === undefined) return Promise.resolve([]);
+      let pending = byUrl.get(url);
+      if (!pending) {
+        pending = this.fetchAndParseEpgData(url).catch(() => []);
+        byUrl.set(url, pending);
+      }
+      return pending;
+    });
+    return (await Promise.all(lists)).flat();
+  }
+
+  /** One guide; fails on the address, the network, a status other than 200 or a malformed document. */
+  async fetchAndParseEpgData(url: string): Promise<Programme[]> {
+    const proxy = await this.opts.proxyForSource();
+    const res = await this.get(url, { proxy, connectTimeoutMs: CONNECT_TIMEOUT_MS });
+    try {
+      if (res.status !== 200) throw new Error(`Failed to load EPG data, status code: ${res.status}`);
+      return await readXmltvBytes(res.body);
+    } finally {
+      res.close();
+    }
+  }
+}
