@@ -11,15 +11,18 @@ interface Toast {
 class ToastCenter extends ChangeNotifier {
   toasts: Toast[] = [];
   private nextId = 1;
+  private timers = new Map<number, ReturnType<typeof setTimeout>>();
 
   show(text: string): void {
     const toast = { id: this.nextId++, text };
     this.toasts = [...this.toasts, toast];
+    this.timers.set(toast.id, setTimeout(() => this.dismiss(toast.id), TOAST_DURATION_MS));
     this.notifyListeners();
-    setTimeout(() => this.dismiss(toast.id), TOAST_DURATION_MS);
   }
 
   dismiss(id: number): void {
+    clearTimeout(this.timers.get(id));
+    this.timers.delete(id);
     const next = this.toasts.filter((t) => t.id !== id);
     if (next.length === this.toasts.length) return;
     this.toasts = next;
@@ -27,6 +30,8 @@ class ToastCenter extends ChangeNotifier {
   }
 
   clearAll(): void {
+    for (const timer of this.timers.values()) clearTimeout(timer);
+    this.timers.clear();
     if (this.toasts.length === 0) return;
     this.toasts = [];
     this.notifyListeners();

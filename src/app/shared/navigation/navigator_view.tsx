@@ -2,7 +2,7 @@ import { createContext, useContext, useEffect, useLayoutEffect, useRef, type Rea
 import { useNotifier } from '../hooks/use_notifier';
 import type { AppNavigator, Layer } from './app_navigator';
 import { focusFirstIn, moveFocus, type Direction } from './focus_traversal';
-import { keyAction } from './keymap';
+import { isTextField, keyAction } from './keymap';
 
 interface LayerScope {
   navigator: AppNavigator;
@@ -78,6 +78,8 @@ export function NavigatorView({ navigator, overlay }: { navigator: AppNavigator;
         e.preventDefault();
         navigator.back();
       } else if (action === 'up' || action === 'down' || action === 'left' || action === 'right') {
+        // Left and right belong to a text field's caret.
+        if ((action === 'left' || action === 'right') && isTextField(e.target as Element | null)) return;
         if (moveFocus(action as Direction)) e.preventDefault();
       }
     };
