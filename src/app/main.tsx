@@ -70,9 +70,9 @@ function main(): void {
     background(p.loadDeviceInfo());
     return p;
   });
-  providers.register(RemoteProvider, () => new RemoteProvider());
+  providers.register(RemoteProvider, () => new RemoteProvider(appHost()));
   providers.register(MiniPlayerController, () => new MiniPlayerController());
-  providers.register(CastProvider, () => new CastProvider());
+  providers.register(CastProvider, () => new CastProvider(appHost()));
 
   applyTheme(buildAppTheme());
   const root = createRoot(document.getElementById('root')!, {
