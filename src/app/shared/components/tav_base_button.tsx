@@ -4,6 +4,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  useSyncExternalStore,
   type CSSProperties,
   type FocusEvent as ReactFocusEvent,
   type HTMLAttributes,
@@ -15,7 +16,6 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import { ValueNotifier } from '../../../common/utils/change_notifier';
-import { useValue } from '../hooks/use_notifier';
 import { keyAction } from '../navigation/keymap';
 import './controls.css';
 
@@ -38,6 +38,16 @@ function showTooltip(owner: string): void {
 export function dismissAllTooltips(): void {
   clearTimeout(tooltipTimer);
   tooltipOwner.value = null;
+}
+
+function subscribeTooltip(cb: () => void): () => void {
+  tooltipOwner.addListener(cb);
+  return () => tooltipOwner.removeListener(cb);
+}
+
+/** Whether `owner` shows the tooltip; only the controls whose answer changes rebuild. */
+function useOwnsTooltip(owner: string): boolean {
+  return useSyncExternalStore(subscribeTooltip, () => tooltipOwner.value === owner);
 }
 
 export interface TavBaseButtonProps {
@@ -76,7 +86,7 @@ export function TavBaseButton(props: TavBaseButtonProps) {
   const pressStart = useRef<number | null>(null);
   const touch = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
   const suppressClick = useRef(false);
-  const owner = useValue(tooltipOwner);
+  const ownsTooltip = useOwnsTooltip(id);
   const highlighted = focused || hovered;
 
   const setEl = useCallback(
@@ -192,7 +202,7 @@ export function TavBaseButton(props: TavBaseButtonProps) {
     else onPressed?.();
   };
 
-  const showTip = tooltip && owner === id && el.current;
+  const showTip = tooltip && ownsTooltip && el.current;
   return (
     <>
       <div
