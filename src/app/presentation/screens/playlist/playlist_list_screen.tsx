@@ -1,0 +1,7 @@
+export function PlaylistListWidget() {
+  return null;
+}
+
+export function PlaylistListScreen() {
+  return <div className="screen" />;
+}

@@ -1,0 +1,3 @@
+export function showAutoRefreshDialog(): Promise<void> {
+  return Promise.resolve();
+}

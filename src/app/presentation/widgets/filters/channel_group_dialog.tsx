@@ -1,0 +1,3 @@
+export function showChannelGroupDialog(): Promise<void> {
+  return Promise.resolve();
+}

@@ -1,0 +1,3 @@
+export function showChannelSearchDialog(): Promise<void> {
+  return Promise.resolve();
+}

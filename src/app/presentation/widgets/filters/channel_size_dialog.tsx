@@ -1,0 +1,3 @@
+export function showChannelSizeDialog(): Promise<void> {
+  return Promise.resolve();
+}

@@ -1,0 +1,3 @@
+export function showOperationHintDialog(): Promise<void> {
+  return Promise.resolve();
+}

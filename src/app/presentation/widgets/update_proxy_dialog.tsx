@@ -1,0 +1,3 @@
+export function showUpdateProxyDialog(): Promise<void> {
+  return Promise.resolve();
+}
