@@ -3,6 +3,7 @@ import { BridgeClient } from './host/bridge_client';
 import { appHost, setAppHost } from './host/app_host';
 import { listBrowserCodecs } from './host/codecs';
 import { hostChannels, installDefaultChannels } from './host/host_channels';
+import { domRemoteInput } from './host/remote_input_handler';
 import { MyApp } from './presentation/app';
 import { installErrorCapture, reportToolkitError } from './presentation/error_capture';
 import { CastProvider } from './providers/cast_provider';
@@ -70,7 +71,7 @@ function main(): void {
     background(p.loadDeviceInfo());
     return p;
   });
-  providers.register(RemoteProvider, () => new RemoteProvider(appHost()));
+  providers.register(RemoteProvider, () => new RemoteProvider(appHost(), { input: domRemoteInput }));
   providers.register(MiniPlayerController, () => new MiniPlayerController());
   providers.register(CastProvider, () => new CastProvider(appHost()));
 
