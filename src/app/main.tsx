@@ -24,6 +24,8 @@ import {
   loadRenderMode,
 } from './utils/player_settings';
 import { showToast } from './utils/toast';
+import '@fontsource/noto-sans-sc/400.css';
+import '@fontsource/noto-sans-sc/700.css';
 import './styles.css';
 
 /** Runs once after the first frame: what the browser can decode goes into the log. */
