@@ -7,6 +7,7 @@ describe('host flags', () => {
     [['--port', '0', '--no-browser', '--tv'], { port: 0, noBrowser: true, tv: true }],
     [['--port=9000', '--data-dir=/tmp/x', '--browser', '/usr/bin/chromium'], { port: 9000, dataDir: '/tmp/x', browser: '/usr/bin/chromium' }],
     [['--help'], { help: true }],
+    [['--tv', '--scale', '1.5'], { tv: true, scale: 1.5 }],
   ])('%j', (argv, expected) => {
     expect(parseHostFlags(argv)).toMatchObject(expected);
   });
@@ -16,6 +17,7 @@ describe('host flags', () => {
     [['--port', '70000'], '--port takes a number'],
     [['--data-dir'], '--data-dir needs a value'],
     [['--bogus'], 'Unknown option: --bogus'],
+    [['--scale', '9'], '--scale takes a number'],
   ])('refuses %j', (argv, message) => {
     expect(() => parseHostFlags(argv)).toThrow(message);
   });

@@ -4,6 +4,8 @@ export interface HostFlags {
   noBrowser: boolean;
   tv: boolean;
   browser: string | null;
+  /** Device scale factor of the window; a television defaults to 2 (a 1080p panel shows a 960x540 layout). */
+  scale: number | null;
   help: boolean;
 }
 
@@ -17,6 +19,7 @@ Options:
                     (default $XDG_DATA_HOME/tavrix, else ~/.local/share/tavrix)
   --no-browser      do not open a window; only print the address
   --tv              television mode: kiosk window, remote-control layout
+  --scale N         zoom factor of the window (default 1; 2 with --tv)
   --browser PATH    the Chromium or Chrome to open (default: the first found on PATH;
                     the environment variable TAVRIX_BROWSER does the same)
   --help            show this text
@@ -24,7 +27,7 @@ Options:
 
 /** Reads the host's flags; throws with a readable message on anything it does not know. */
 export function parseHostFlags(argv: string[]): HostFlags {
-  const flags: HostFlags = { port: DEFAULT_PORT, dataDir: null, noBrowser: false, tv: false, browser: null, help: false };
+  const flags: HostFlags = { port: DEFAULT_PORT, dataDir: null, noBrowser: false, tv: false, browser: null, scale: null, help: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const eq = arg.indexOf('=');
@@ -47,6 +50,13 @@ export function parseHostFlags(argv: string[]): HostFlags {
       case '--data-dir':
         flags.dataDir = value();
         break;
+      case '--scale': {
+        const v = value();
+        const n = Number(v);
+        if (!Number.isFinite(n) || n < 0.5 || n > 4) throw new Error(`--scale takes a number from 0.5 to 4, not "${v}"`);
+        flags.scale = n;
+        break;
+      }
       case '--browser':
         flags.browser = value();
         break;

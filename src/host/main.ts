@@ -65,7 +65,7 @@ async function main(): Promise<void> {
   if (!flags.noBrowser) {
     const browser = findBrowser(flags.browser ?? process.env.TAVRIX_BROWSER);
     if (browser) {
-      window = openAppWindow({ browser, url: server.url, profileDir: path.join(dirs.root, 'browser-profile'), tv: flags.tv });
+      window = openAppWindow({ browser, url: server.url, profileDir: path.join(dirs.root, 'browser-profile'), tv: flags.tv, scale: flags.scale });
       window.once('error', (e) => console.error(`Could not open ${browser}: ${e.message}`));
       // Closing the program's window ends the program.
       window.once('exit', () => void stop(0));

@@ -19,6 +19,7 @@ export interface BrowserWindowOptions {
   url: string;
   profileDir: string;
   tv: boolean;
+  scale: number | null;
 }
 
 /** Opens the page as an app window (kiosk on a television). */
@@ -34,6 +35,8 @@ export function openAppWindow(opts: BrowserWindowOptions): ChildProcess {
     '--autoplay-policy=no-user-gesture-required',
   ];
   if (opts.tv) args.push('--kiosk', '--start-fullscreen');
+  const scale = opts.scale ?? (opts.tv ? 2 : null);
+  if (scale) args.push(`--force-device-scale-factor=${scale}`);
   // Chromium refuses to start as root unless its sandbox is off.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return spawn(opts.browser, args, { stdio: 'ignore', detached: false });
