@@ -68,6 +68,50 @@ describe('key-value list', () => {
     expect(attrs(parseKeyValueList(text))).toEqual(want);
   });
 
+  // The plain walk, character by character; the reader skips ahead inside quotes and must agree.
+  function walk(text: string): [string, string][] {
+    const out = new Map<string, string>();
+    if (text.trim() === '') return [];
+    let s = text.trim();
+    if (s.startsWith(',')) s = s.slice(1);
+    const clean = (t: string) => t.replaceAll('\\"', '"').replace(/^[\s"]+/, '').replace(/[\s"]+$/, '');
+    let start = 0;
+    let eq = -1;
+    let inQ = false;
+    let esc = false;
+    const close = (i: number) => {
+      if (eq >= start) out.set(clean(s.slice(start, eq)), clean(s.slice(eq + 1, i)));
+    };
+    for (let i = 0; i < s.length; i++) {
+      const c = s[i];
+      if (c === '\\' && !esc) {
+        esc = true;
+        continue;
+      }
+      if (c === '"' && !esc) inQ = !inQ;
+      else if (!inQ && c === ' ') {
+        close(i);
+        eq = -1;
+        start = i + 1;
+      } else if (!inQ && c === '=') eq = i;
+      esc = false;
+    }
+    close(s.length);
+    return [...out];
+  }
+
+  test('agrees with the plain walk on random texts', () => {
+    const alphabet = ['a', 'b', '=', ' ', '"', '\\', ',', '\t', '\u00a0'];
+    let seed = 777;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    for (let n = 0; n < 20000; n++) {
+      let s = '';
+      const len = Math.floor(next() * 16);
+      for (let i = 0; i < len; i++) s += alphabet[Math.floor(next() * alphabet.length)];
+      expect([...parseKeyValueList(s)], JSON.stringify(s)).toEqual(walk(s));
+    }
+  });
+
   test('keeps the first position of a repeated key', () => {
     expect([...parseKeyValueList('a=1 b=2 a=3').keys()]).toEqual(['a', 'b']);
   });

@@ -91,22 +91,50 @@ export function splitInfoLine(s: string): string[] {
   return parts;
 }
 
+function isQuoteOrSpace(c: number): boolean {
+  return c === QUOTE || isSpace(c);
+}
+
+/** Unescapes quotes, then strips white space and quotes from both ends. */
 function cleanToken(raw: string): string {
-  let t = raw.indexOf('\\"') >= 0 ? raw.replaceAll('\\"', '"') : raw;
+  const t = raw.indexOf('\\"') >= 0 ? raw.replaceAll('\\"', '"') : raw;
   let a = 0;
   let b = t.length;
-  while (a < b) {
-    const c = t.charCodeAt(a);
-    if (c !== QUOTE && !isSpace(c)) break;
-    a++;
+  while (a < b && isQuoteOrSpace(t.charCodeAt(a))) a++;
+  while (b > a && isQuoteOrSpace(t.charCodeAt(b - 1))) b--;
+  return a > 0 || b < t.length ? t.slice(a, b) : t;
+}
+
+// Attribute names repeat on every line; answering these constants saves a string per pair.
+const COMMON_KEYS = [
+  'tvg-id', 'tvg-name', 'tvg-logo', 'group-title', 'tvg-chno', 'tvg-language', 'tvg-country', 'tvg-url', 'tvg-rec',
+  'tvg-shift', 'catchup', 'catchup-days', 'catchup-source', 'timeshift', 'user-agent', 'x-tvg-url', 'url-tvg',
+];
+const KEYS_BY_LENGTH: string[][] = [];
+for (const k of COMMON_KEYS) (KEYS_BY_LENGTH[k.length] ??= []).push(k);
+
+function cleanKey(s: string, a: number, b: number, anyBackslash: boolean): string {
+  const known = KEYS_BY_LENGTH[b - a];
+  if (known !== undefined) {
+    for (let n = 0; n < known.length; n++) {
+      const k = known[n];
+      let j = k.length - 1;
+      while (j >= 0 && s.charCodeAt(a + j) === k.charCodeAt(j)) j--;
+      if (j < 0) return k;
+    }
   }
-  while (b > a) {
-    const c = t.charCodeAt(b - 1);
-    if (c !== QUOTE && !isSpace(c)) break;
-    b--;
+  return cleanRange(s, a, b, anyBackslash);
+}
+
+/** cleanToken of s[a, b), cutting only once when the range holds no backslash (the usual case). */
+function cleanRange(s: string, a: number, b: number, anyBackslash: boolean): string {
+  if (anyBackslash) {
+    const k = s.indexOf('\\', a);
+    if (k !== -1 && k < b) return cleanToken(s.slice(a, b));
   }
-  if (a > 0 || b < t.length) t = t.slice(a, b);
-  return t;
+  while (a < b && isQuoteOrSpace(s.charCodeAt(a))) a++;
+  while (b > a && isQuoteOrSpace(s.charCodeAt(b - 1))) b--;
+  return s.slice(a, b);
 }
 
 /** Space-separated key=value pairs; quotes keep spaces in, a backslash escapes a quote. */
@@ -119,10 +147,20 @@ export function parseKeyValueList(text: string, into: Map<string, string> = new 
   let eq = -1;
   let inQuotes = false;
   let escaped = false;
-  for (let i = 0; i <= len; i++) {
-    if (i === len) {
-      if (eq >= 0) into.set(cleanToken(s.slice(start, eq)), cleanToken(s.slice(eq + 1, i)));
-      break;
+  // The first backslash at or after the current position, kept up to date lazily.
+  let bs = s.indexOf('\\');
+  const anyBackslash = bs !== -1;
+  for (let i = 0; i < len; i++) {
+    if (bs !== -1 && bs < i) bs = s.indexOf('\\', i);
+    if (inQuotes && !escaped) {
+      // Inside quotes only the closing quote matters, unless a backslash comes first.
+      const q = s.indexOf('"', i);
+      if (bs === -1 || (q !== -1 && bs > q)) {
+        if (q === -1) break;
+        i = q;
+        inQuotes = false;
+        continue;
+      }
     }
     const c = s.charCodeAt(i);
     if (c === BACKSLASH && !escaped) {
@@ -133,7 +171,7 @@ export function parseKeyValueList(text: string, into: Map<string, string> = new 
       inQuotes = !inQuotes;
     } else if (!inQuotes) {
       if (c === SPACE) {
-        if (eq >= 0) into.set(cleanToken(s.slice(start, eq)), cleanToken(s.slice(eq + 1, i)));
+        if (eq >= 0) into.set(cleanKey(s, start, eq, anyBackslash), cleanRange(s, eq + 1, i, anyBackslash));
         eq = -1;
         start = i + 1;
       } else if (c === EQUALS) {
@@ -142,6 +180,7 @@ export function parseKeyValueList(text: string, into: Map<string, string> = new 
     }
     escaped = false;
   }
+  if (eq >= 0) into.set(cleanKey(s, start, eq, anyBackslash), cleanRange(s, eq + 1, len, anyBackslash));
   return into;
 }
 
@@ -149,9 +188,14 @@ const MAX_I64 = 9223372036854775807n;
 const MIN_I64 = -9223372036854775808n;
 
 function parseDuration(text: string, lineNo: number): number {
-  if (/^[+-]?\d+$/.test(text)) {
+  if (text === '-1') return -1;
+  const len = text.length;
+  let i = len > 0 && (text.charCodeAt(0) === 45 || text.charCodeAt(0) === 43) ? 1 : 0;
+  const digitsFrom = i;
+  while (i < len && isDigit(text.charCodeAt(i))) i++;
+  if (i === len && len > digitsFrom) {
     // Past 15 digits a number may leave the 64-bit range.
-    if (text.length < 16) return Number(text);
+    if (len < 16) return Number(text);
     const big = BigInt(text);
     if (big <= MAX_I64 && big >= MIN_I64) return Number(big);
   }

@@ -14,6 +14,11 @@ test.each([
   ['a first channel without sources takes the later ones', [ch('A'), ch('a', '1')], ['A:1']],
   ['links compare exactly', [ch('A', 'http://h/x'), ch('a', 'HTTP://h/x')], ['A:http://h/x+HTTP://h/x']],
   ['the empty id is an id like any other', [ch('', '1'), ch('K', '2'), ch('', '3')], [':1+3', 'K:2']],
+  [
+    'long joined lists still see every link',
+    [...Array.from({ length: 12 }, (_, i) => ch('x', `l${i}`)), ch('X', 'l3', 'new'), ch('x', 'l11'), ch('x', 'l12', 'l0'), ch('x', 'l12')],
+    [`x:${Array.from({ length: 13 }, (_, i) => `l${i}`).join('+')}+l0`],
+  ],
 ])('%s', (_, list, want) => {
   expect(view(mergeChannels(list))).toEqual(want);
 });

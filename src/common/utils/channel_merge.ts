@@ -1,9 +1,24 @@
-import { Channel, type Source } from '../data/models/channel_model';
+import type { Channel, Source } from '../data/models/channel_model';
 
 interface Slot {
   first: Channel;
+  /** The joined sources, once a later channel has added some. */
   sources: Source[] | null;
+  /** Links of `sources`, made only when a list grows long enough for scans to cost. */
   links: Set<string> | null;
+}
+
+const SCAN_LIMIT = 8;
+
+function hasLink(slot: Slot, list: readonly Source[], link: string): boolean {
+  if (slot.links !== null) return slot.links.has(link);
+  if (list.length <= SCAN_LIMIT) {
+    for (let i = 0; i < list.length; i++) if (list[i].link === link) return true;
+    return false;
+  }
+  slot.links = new Set();
+  for (let i = 0; i < list.length; i++) slot.links.add(list[i].link);
+  return slot.links.has(link);
 }
 
 /**
@@ -14,30 +29,24 @@ interface Slot {
  */
 export function mergeChannels(channels: readonly Channel[]): Channel[] {
   const slots = new Map<string, Slot>();
-  const order: Slot[] = [];
-  for (const ch of channels) {
+  for (let i = 0; i < channels.length; i++) {
+    const ch = channels[i];
     const key = ch.id.toLowerCase();
     const slot = slots.get(key);
     if (slot === undefined) {
-      const s: Slot = { first: ch, sources: null, links: null };
-      slots.set(key, s);
-      order.push(s);
+      slots.set(key, { first: ch, sources: null, links: null });
       continue;
     }
-    if (ch.sources.length === 0) continue;
-    // Most ids occur once, so the link set is only built when a second channel arrives.
-    if (slot.links === null) slot.links = new Set(slot.first.sources.map((src) => src.link));
-    if (slot.links.has(ch.sources[0].link)) continue;
-    if (slot.sources === null) slot.sources = [...slot.first.sources];
-    for (const src of ch.sources) {
-      slot.sources.push(src);
-      slot.links.add(src.link);
+    const add = ch.sources;
+    if (add.length === 0) continue;
+    if (hasLink(slot, slot.sources ?? slot.first.sources, add[0].link)) continue;
+    const joined = (slot.sources ??= slot.first.sources.slice());
+    for (let j = 0; j < add.length; j++) {
+      joined.push(add[j]);
+      slot.links?.add(add[j].link);
     }
   }
-  const out = new Array<Channel>(order.length);
-  for (let i = 0; i < order.length; i++) {
-    const s = order[i];
-    out[i] = s.sources === null ? s.first : s.first.copyWith({ sources: s.sources });
-  }
+  const out: Channel[] = [];
+  for (const s of slots.values()) out.push(s.sources === null ? s.first : s.first.copyWith({ sources: s.sources }));
   return out;
 }
