@@ -8,11 +8,10 @@ const root = path.resolve(import.meta.dirname, '..');
 const dir = path.join(root, 'bench');
 const wanted = process.argv.slice(2);
 const files = fs.readdirSync(dir).filter((f) => f.endsWith('.bench.ts') && (wanted.length === 0 || wanted.some((w) => f.includes(w)))).sort();
-const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 let failed = 0;
 for (const f of files) {
   console.log(`# ${f}`);
-  const r = spawnSync(process.execPath, ['--expose-gc', tsx, path.join(dir, f)], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(dir, f)], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) failed++;
 }
 if (failed) process.exit(1);
