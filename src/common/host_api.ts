@@ -8,6 +8,7 @@ import { DEVICE_METHODS, type DeviceApi } from './api/device_api';
 import { DIAG_METHODS, type DiagApi } from './api/diag_api';
 import { EPG_METHODS, type EpgApi } from './api/epg_api';
 import { FAVORITES_METHODS, type FavoritesApi } from './api/favorites_api';
+import { FILES_METHODS, type FilesApi } from './api/files_api';
 import { PLAYLISTS_METHODS, type PlaylistsApi } from './api/playlists_api';
 import { PREFS_METHODS, type PrefsApi } from './api/prefs_api';
 import { PROXY_METHODS, type ProxyApi } from './api/proxy_api';
@@ -22,6 +23,7 @@ export type { DeviceApi, DeviceInfo, PackageInfo } from './api/device_api';
 export type { DiagApi, StreamFacts } from './api/diag_api';
 export type { EpgApi, ProgrammeColumns } from './api/epg_api';
 export type { FavoritesApi } from './api/favorites_api';
+export type { FilesApi } from './api/files_api';
 export type { PlaylistsApi } from './api/playlists_api';
 export type { PrefsApi, PrefType, PrefValue, TypedPref } from './api/prefs_api';
 export type { ProxyApi } from './api/proxy_api';
@@ -43,6 +45,7 @@ export interface HostApi {
   tester: TesterApi;
   update: UpdateApi;
   cast: CastApi;
+  files: FilesApi;
 }
 
 /** Topics the host may announce, with their data. */
@@ -75,6 +78,7 @@ export const HOST_METHODS: { [N in keyof HostApi]: MethodSpecs<HostApi[N]> } = {
   tester: TESTER_METHODS,
   update: UPDATE_METHODS,
   cast: CAST_METHODS,
+  files: FILES_METHODS,
 };
 
 export type Unsubscribe = () => void;

@@ -5,13 +5,14 @@ import { useProvider } from '../shared/hooks/use_provider';
 import { LocaleProvider } from '../providers/locale_provider';
 import { ToastHost } from '../utils/toast';
 import { SplashScreen } from './screens/splash/splash_screen';
-import { PlaylistRouteScreen, RemoteRouteScreen } from './screens/pending_routes';
+import { RemoteRouteScreen } from './screens/pending_routes';
+import { PlaylistListScreen } from './screens/playlist/playlist_list_screen';
 import { MiniPlayerOverlay } from './widgets/mini_player_overlay';
 
 /** The shell's named routes; "/" is the initial one. */
 export const APP_ROUTES = {
   '/': () => <SplashScreen />,
-  '/playlists': () => <PlaylistRouteScreen />,
+  '/playlists': () => <PlaylistListScreen />,
   '/remote': () => <RemoteRouteScreen />,
 };
 

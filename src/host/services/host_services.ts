@@ -12,6 +12,7 @@ import { CastService, ssdpTargetFromEnv } from './cast/cast_service';
 import { DeviceService, type DeviceOptions } from './device_service';
 import { DiagService } from './diag_service';
 import { EpgService } from './epg_service';
+import { FilesService } from './files_service';
 import { RemoteService } from './remote/remote_service';
 import { TesterService } from './channel_test_service';
 import { FavoritesService, PlaylistsService, RecentsService } from './store_services';
@@ -61,6 +62,7 @@ export function createHostServices(ctx: HostContext): HostServices {
     remote,
     update,
     cast: new CastService(ssdpTargetFromEnv(ctx.env)),
+    files: new FilesService(ctx.dirs.documents),
     async dispose() {
       tester.cancelAll();
       update.dispose();

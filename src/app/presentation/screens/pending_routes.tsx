@@ -12,11 +12,6 @@ function Pending({ title }: { title: string }) {
   );
 }
 
-export function PlaylistRouteScreen() {
-  const l10n = useL10n();
-  return <Pending title={l10n.pick('Playlists', '播放列表')} />;
-}
-
 export function RemoteRouteScreen() {
   const l10n = useL10n();
   return <Pending title={l10n.pick('Remote Input', '远程输入')} />;

@@ -1,3 +1,70 @@
+import { useEffect, useRef, useState } from 'react';
+import { MediaProvider } from '../../../providers/media_provider';
+import { DpadEscapable } from '../../../shared/components/dpad_escapable';
+import { useL10n } from '../../../shared/hooks/use_l10n';
+import { readProvider } from '../../../shared/hooks/use_provider';
+import { WidgetIcons } from '../widget_parts';
+import { _FilterDialogShell, openFilterDialog } from './filter_dialog_shell';
+
+/** Search: every change of the text filters the channel list behind the dialog at once. */
+function ChannelSearchDialog({ close }: { close: () => void }) {
+  const l10n = useL10n();
+  const [text, setText] = useState(() => readProvider(MediaProvider).searchQuery);
+  const field = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    field.current?.focus({ preventScroll: true });
+  }, []);
+
+  const change = (value: string) => {
+    setText(value);
+    readProvider(MediaProvider).setSearchQuery(value);
+  };
+
+  return (
+    <_FilterDialogShell
+      title={l10n.pick('Search', '搜索')}
+      close={close}
+      testId="channel-search-dialog"
+      content={
+        <div className="search-field">
+          {WidgetIcons.search()}
+          <DpadEscapable>
+            <input
+              ref={field}
+              className="search-input"
+              type="text"
+              enterKeyHint="search"
+              autoComplete="off"
+              spellCheck={false}
+              data-autofocus="true"
+              aria-label={l10n.pick('Search channel name', '搜索频道名称')}
+              placeholder={l10n.pick('Search channel name', '搜索频道名称')}
+              value={text}
+              onChange={(e) => change(e.target.value)}
+            />
+          </DpadEscapable>
+          {text !== '' && (
+            <button
+              type="button"
+              className="search-clear"
+              tabIndex={-1}
+              aria-label={l10n.pick('Clear', '清除')}
+              data-testid="search-clear"
+              onClick={() => {
+                change('');
+                field.current?.focus({ preventScroll: true });
+              }}
+            >
+              {WidgetIcons.clear()}
+            </button>
+          )}
+        </div>
+      }
+    />
+  );
+}
+
 export function showChannelSearchDialog(): Promise<void> {
-  return Promise.resolve();
+  return openFilterDialog('Search', (close) => <ChannelSearchDialog close={close} />);
 }
