@@ -40,6 +40,9 @@ export class XmltvReader {
   private readonly programmes: OpenProgramme[] = [];
   private readonly titles: OpenTitle[] = [];
   private depth = 0;
+  // Text is asked of the parser only inside titles: the descriptions and the white space between
+  // elements are most of a guide, and each text handed out is a new string.
+  private readonly onText = (t: string) => this.text(t);
   // Guides repeat the same channel ids, time stamps and titles many times over.
   private readonly channelIds = new Map<string, string>();
   private readonly titleTexts = new Map<string, string>();
@@ -49,7 +52,6 @@ export class XmltvReader {
     const p = this.parser;
     p.on('opentag', (tag) => this.open(tag as SaxesTagPlain));
     p.on('closetag', () => this.close_());
-    p.on('text', (t) => this.text(t));
     p.on('cdata', (t) => this.text(t));
   }
 
@@ -67,7 +69,10 @@ export class XmltvReader {
       this.out.push(null);
     } else if (name === 'title') {
       const owner = this.programmes[this.programmes.length - 1];
-      if (owner !== undefined && owner.depth === this.depth - 1) this.titles.push({ owner, depth: this.depth, text: '' });
+      if (owner !== undefined && owner.depth === this.depth - 1) {
+        if (this.titles.length === 0) this.parser.on('text', this.onText);
+        this.titles.push({ owner, depth: this.depth, text: '' });
+      }
     }
   }
 
@@ -75,6 +80,7 @@ export class XmltvReader {
     const t = this.titles[this.titles.length - 1];
     if (t !== undefined && t.depth === this.depth) {
       this.titles.pop();
+      if (this.titles.length === 0) this.parser.off('text');
       t.owner.titles.push(this.intern(this.titleTexts, t.text));
     } else {
       const p = this.programmes[this.programmes.length - 1];

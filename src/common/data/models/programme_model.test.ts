@@ -65,7 +65,7 @@ describe('Programme', () => {
 
   it('keeps the first of entries with the same channel, start, stop and title', () => {
     const a = new Programme('c', 0, 10, 'T');
-    const list = [a, new Programme('c', 0, 10, 'T'), new Programme('C', 0, 10, 'T'), new Programme('c', 0, 11, 'T'), new Programme('c', 0, 10, 't')];
+    const list = [a, new Programme('c', 0, 10, 'T'), new Programme('C', 0, 10, 'T'), new Programme('c', 0, 11, 'T'), new Programme('c', 0, 10, 't'), new Programme('c', 0, 10, 't'), new Programme('c', 0, 11, 'T')];
     const out = uniqueProgrammes(list);
     expect(out).toHaveLength(4);
     expect(out[0]).toBe(a);

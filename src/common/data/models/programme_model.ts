@@ -109,14 +109,27 @@ export function programmeKey(p: Programme): string {
   return `${p.channelId}|${p.startMs}|${p.stopMs}|${p.title}`;
 }
 
-/** Keeps the first of programmes that share a key, in their order. */
+/** Keeps the first of programmes that share a key (see `programmeKey`), in their order. */
 export function uniqueProgrammes(programmes: readonly Programme[]): Programme[] {
-  const seen = new Set<string>();
+  // Grouped by channel and start rather than by the key text: no string is built per entry.
+  const seen = new Map<string, Map<number, Programme | Programme[]>>();
   const out: Programme[] = [];
   for (const p of programmes) {
-    const key = programmeKey(p);
-    if (seen.has(key)) continue;
-    seen.add(key);
+    let byStart = seen.get(p.channelId);
+    if (!byStart) {
+      byStart = new Map();
+      seen.set(p.channelId, byStart);
+    }
+    const same = byStart.get(p.startMs);
+    if (same === undefined) {
+      byStart.set(p.startMs, p);
+    } else if (Array.isArray(same)) {
+      if (same.some((q) => q.stopMs === p.stopMs && q.title === p.title)) continue;
+      same.push(p);
+    } else {
+      if (same.stopMs === p.stopMs && same.title === p.title) continue;
+      byStart.set(p.startMs, [same, p]);
+    }
     out.push(p);
   }
   return out;
