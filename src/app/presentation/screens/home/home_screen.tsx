@@ -1,33 +1,231 @@
-import { LocaleProvider } from '../../../providers/locale_provider';
-import { LogStore } from '../../../services/log_store';
+import { useEffect, useRef, type KeyboardEvent, type ReactElement } from 'react';
+import type { Channel } from '../../../../common/data/models/channel_model';
+import { ValueNotifier } from '../../../../common/utils/change_notifier';
+import { appHost } from '../../../host/app_host';
+import { MediaProvider } from '../../../providers/media_provider';
+import { MiniPlayerController } from '../../../providers/mini_player_controller';
+import { BgWrapper } from '../../../shared/components/bg_wrapper';
+import { TavBaseButton } from '../../../shared/components/tav_base_button';
+import { TavIconButton } from '../../../shared/components/tav_icon_button';
 import { TavTextButton } from '../../../shared/components/tav_text_button';
 import { useL10n } from '../../../shared/hooks/use_l10n';
-import { useNotifier } from '../../../shared/hooks/use_notifier';
-import { readProvider } from '../../../shared/hooks/use_provider';
+import { useProvider, readProvider } from '../../../shared/hooks/use_provider';
+import { AppNav } from '../../../shared/navigation/app_navigator';
+import { keyAction } from '../../../shared/navigation/keymap';
+import { useBackHandler } from '../../../shared/navigation/navigator_view';
+import { showToast } from '../../../utils/toast';
+import { ChannelListWidget } from '../../widgets/channel/channel_list_widget';
+import { AllChannelsHeader, FavoritesRowWidget, RecentPlayedWidget } from '../../widgets/channel/channel_rows';
+import { showChannelGroupDialog } from '../../widgets/filters/channel_group_dialog';
+import { showChannelSearchDialog } from '../../widgets/filters/channel_search_dialog';
+import { showPresetSourceDialog } from '../../widgets/playlist/preset_source_dialog';
+import { openPlayerScreen } from '../player/player_screen';
+import { addPlaylist, confirmExit, refreshChannels, runChannelTest } from './home_actions';
+import { HomeDrawer } from './home_drawer';
+import { HomeIcon, type HomeIconName } from './home_icons';
+import './home.css';
 
-/** The home screen. For now: the program's name, the language switcher and this run's log. */
-export function HomeScreen() {
-  const l10n = useL10n();
-  const store = useNotifier(LogStore.instance);
-  const entries = store.entries;
-  const setLanguage = (languageCode: string) => void readProvider(LocaleProvider).setLocale({ languageCode, countryCode: '' });
+/** What the home screen needs of a mini player to bring it back to full screen. */
+interface ResumableMiniPlayer {
+  mode: unknown;
+  backend: unknown;
+  channel: Channel | null;
+  channels: readonly Channel[];
+  take(): unknown;
+}
+
+function resumeMiniPlayer(): void {
+  const mini = readProvider(MiniPlayerController) as Partial<ResumableMiniPlayer>;
+  if (mini.mode !== 'mini' || !mini.backend || !mini.channel || typeof mini.take !== 'function') return;
+  const { channel, channels = [] } = mini;
+  mini.take();
+  void openPlayerScreen(channel, channels);
+}
+
+function AppBarAction({ icon, tooltip, dot, onPressed, testId }: { icon: HomeIconName; tooltip: string; dot: boolean; onPressed: () => void; testId: string }) {
   return (
-    <div className="screen home-screen" data-testid="home">
-      <header className="app-bar">
-        <h1 className="app-title">{l10n.t.appTitle}</h1>
-        <div className="app-bar-actions" role="group" aria-label={l10n.t.languageLabel}>
-          <TavTextButton text="中文" autofocus={!l10n.isZh} onPressed={() => setLanguage('zh')} />
-          <TavTextButton text="English" autofocus={l10n.isZh} onPressed={() => setLanguage('en')} />
-        </div>
-      </header>
-      <section className="home-log">
-        <h2>{l10n.t.homeRunLog}</h2>
-        {entries.length === 0 ? (
-          <p className="muted">{l10n.t.homeNoLog}</p>
-        ) : (
-          <pre className="log-lines">{entries.map((e) => e.format()).join('\n')}</pre>
+    <span className="home-action" data-testid={testId} data-dot={dot ? 'true' : 'false'}>
+      <TavIconButton icon={<HomeIcon name={icon} size={24} />} transparentWhenIdle tooltip={tooltip} onPressed={onPressed} />
+      {dot && <span className="home-action-dot" aria-hidden="true" />}
+    </span>
+  );
+}
+
+function HomeAppBar({ openDrawer, onCancelTest }: { openDrawer: () => void; onCancelTest: () => void }) {
+  const l10n = useL10n();
+  const media = useProvider(MediaProvider);
+  const t = l10n.t;
+  const hasChannels = media.channels.length > 0;
+  const cancelled = useRef(false);
+  return (
+    <header className="home-app-bar">
+      <span className="home-action" data-testid="drawer-button">
+        <TavIconButton icon={<HomeIcon name="menu" size={24} />} transparentWhenIdle onPressed={openDrawer} />
+      </span>
+      <div className="home-title" data-testid="home-title">
+        {media.isTesting ? `${t.homeTesting}: ${media.testProgressText}` : ''}
+      </div>
+      <div className="home-actions">
+        {hasChannels && (
+          <AppBarAction icon="search" testId="action-search" tooltip={t.homeSearch} dot={media.searchQuery !== ''} onPressed={() => void showChannelSearchDialog()} />
         )}
-      </section>
+        {hasChannels && media.availableGroups.length > 0 && (
+          <AppBarAction
+            icon="filterList"
+            testId="action-groups"
+            tooltip={t.homeGroups}
+            dot={!!media.selectedGroup}
+            onPressed={() => void showChannelGroupDialog()}
+          />
+        )}
+        {hasChannels && media.hasTestResults && (
+          <AppBarAction
+            icon="playlistRemove"
+            testId="action-hide-unplayable"
+            tooltip={t.homeHideUnplayable}
+            dot={media.hideUnplayable}
+            onPressed={() => void media.setHideUnplayable(!media.hideUnplayable)}
+          />
+        )}
+        {/* One slot for both, so focus stays on it when a test starts or ends. */}
+        {media.isTesting ? (
+          <AppBarAction
+            key="test"
+            icon="cancel"
+            testId="action-test"
+            tooltip={t.cancel}
+            dot={false}
+            onPressed={() => {
+              cancelled.current = true;
+              onCancelTest();
+            }}
+          />
+        ) : (
+          <AppBarAction
+            key="test"
+            icon="speed"
+            testId="action-test"
+            tooltip={t.homeTestChannels}
+            dot={false}
+            onPressed={() => {
+              cancelled.current = false;
+              void runChannelTest(() => cancelled.current);
+            }}
+          />
+        )}
+      </div>
+    </header>
+  );
+}
+
+function NoChannels({ withButton }: { withButton: boolean }) {
+  const l10n = useL10n();
+  return (
+    <div className="home-empty" data-testid={withButton ? 'no-channels' : 'no-results'}>
+      <HomeIcon name="searchOff" size={72} className="home-empty-icon" />
+      <div className="home-empty-text">{l10n.t.homeNoChannels}</div>
+      {withButton && <TavTextButton text={l10n.t.homeRefreshChannels} type="primary" width={200} onPressed={() => void refreshChannels()} />}
     </div>
+  );
+}
+
+function NoPlaylists() {
+  const l10n = useL10n();
+  return (
+    <div className="home-empty" data-testid="no-playlists">
+      <TavBaseButton
+        className="home-add-tile"
+        onPressed={() => void addPlaylist()}
+        attrs={{ 'aria-label': l10n.t.homeAddPlaylist }}
+        builder={() => (
+          <>
+            <HomeIcon name="add" size={64} />
+            <span className="home-add-tile-text">{l10n.t.homeAddPlaylist}</span>
+          </>
+        )}
+      />
+      <TavTextButton text={l10n.t.homeRecommendedSources} type="primary" size="large" width={240} onPressed={() => void showPresetSourceDialog()} />
+    </div>
+  );
+}
+
+function HomeBody() {
+  const media = useProvider(MediaProvider);
+  if (media.playlists.length === 0) return <NoPlaylists />;
+  if (media.channels.length === 0) return <NoChannels withButton />;
+  const filtered = media.filteredChannels;
+  if (filtered.length === 0) return <NoChannels withButton={false} />;
+  return (
+    <div className="home-channels">
+      <RecentPlayedWidget />
+      <FavoritesRowWidget />
+      <AllChannelsHeader />
+      <ChannelListWidget channels={filtered} favorites={media.favorites} gridSizeLevel={media.gridSizeLevel} />
+    </div>
+  );
+}
+
+function readVersion(target: ValueNotifier<string>): void {
+  appHost()
+    .api.device.getPackageInfo()
+    .then(
+      (info) => (target.value = `${info.version}+${info.buildNumber}`),
+      () => (target.value = 'Unknown'),
+    );
+}
+
+/** The root of the program's navigation: the channels of the current playlist, the app bar and the drawer. */
+export function HomeScreen(): ReactElement {
+  const l10n = useL10n();
+  const media = useProvider(MediaProvider);
+  const versionText = useRef<ValueNotifier<string> | null>(null);
+  versionText.current ??= new ValueNotifier('Loading...');
+  const drawerOpen = useRef(false);
+
+  // MediaProvider names the Favorites pseudo-playlist in the active language; it must know it before it is read.
+  media._localizations = l10n;
+
+  useEffect(() => readVersion(versionText.current!), []);
+
+  const openDrawer = () => {
+    if (drawerOpen.current) return;
+    drawerOpen.current = true;
+    const version = versionText.current!;
+    void AppNav.key
+      .showSidePanel<void>((close) => <HomeDrawer close={() => close()} versionText={version} />, { side: 'left', label: 'Tavrix' })
+      .then(() => {
+        drawerOpen.current = false;
+      });
+  };
+
+  useBackHandler(() => {
+    // The drawer is a layer above this screen and closes with back on its own; here only leaving is left.
+    void confirmExit().then((yes) => {
+      if (yes) void appHost().api.device.exitApp();
+    });
+    return true;
+  });
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (keyAction(e.nativeEvent) === 'menu') {
+      e.preventDefault();
+      resumeMiniPlayer();
+    }
+  };
+
+  const cancelTest = () => {
+    media.cancelTest();
+    showToast(l10n.t.homeTestCancelled);
+  };
+
+  return (
+    <BgWrapper>
+      <div className="screen home-screen" data-testid="home" onKeyDown={onKeyDown} onContextMenu={(e) => e.preventDefault()}>
+        <HomeAppBar openDrawer={openDrawer} onCancelTest={cancelTest} />
+        <main className="home-body">
+          <HomeBody />
+        </main>
+      </div>
+    </BgWrapper>
   );
 }
