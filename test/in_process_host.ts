@@ -1,7 +1,12 @@
 import type { HostConnection } from '../src/common/host_api';
 import { prepareDataDirs } from '../src/host/data/data_dir';
 import { HostEventBus } from '../src/host/server/event_bus';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { startAppServer, type AppServer } from '../src/host/server/http_server';
 import { createInProcessConnection } from '../src/host/server/in_process';
+import { streamRelayRoute } from '../src/host/server/stream_relay';
 import { createHostServices, type HostServices } from '../src/host/services/host_services';
 import { tempDir } from './host_harness';
 
@@ -24,4 +29,26 @@ export function inProcessHost(opts: { dataDir?: string; env?: NodeJS.ProcessEnv;
     device: { tv: opts.tv ?? false, onExit: () => undefined, openExternal: async () => false },
   });
   return { conn: createInProcessConnection(services, bus), services, bus, dataDir, dispose: () => services.dispose() };
+}
+
+export interface ServedInProcessHost {
+  server: AppServer;
+  token: string;
+  /** http://127.0.0.1:PORT, without a trailing slash. */
+  origin: string;
+}
+
+/**
+ * Puts an in-process host behind the real loopback server (bridge and stream relay) with a fresh
+ * token; the page it serves is a stub unless `appDir` names a built app.
+ */
+export async function serveInProcessHost(host: InProcessHost, opts: { appDir?: string } = {}): Promise<ServedInProcessHost> {
+  let appDir = opts.appDir;
+  if (!appDir) {
+    appDir = tempDir('tavrix-page-');
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
+  }
+  const token = crypto.randomBytes(24).toString('base64url');
+  const server = await startAppServer({ port: 0, token, appDir, services: host.services, bus: host.bus, routes: [streamRelayRoute({ token })] });
+  return { server, token, origin: server.url.replace(/\/$/, '') };
 }

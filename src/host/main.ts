@@ -7,6 +7,7 @@ import { ensureAppBuilt } from './server/app_build';
 import { findBrowser, openAppWindow, openExternal } from './server/browser_launcher';
 import { HostEventBus } from './server/event_bus';
 import { startAppServer } from './server/http_server';
+import { streamRelayRoute } from './server/stream_relay';
 import { PROJECT_ROOT } from './services/device_service';
 import { createHostServices } from './services/host_services';
 
@@ -55,6 +56,7 @@ async function main(): Promise<void> {
     appDir: path.join(PROJECT_ROOT, 'dist', 'app'),
     services,
     bus,
+    routes: [streamRelayRoute({ token })],
   });
 
   process.on('SIGINT', () => void stop(0));
