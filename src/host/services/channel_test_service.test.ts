@@ -211,7 +211,8 @@ describe('testing a batch', () => {
   });
 
   it('on cancel while a slice runs, its channels still finish', async () => {
-    const service = tester();
+    // Fifty held requests can take longer than a short wait to arrive on a busy machine; nothing here waits on a time-out.
+    const service = new ChannelTestService({ waitMs: 10_000 });
     const channels = Array.from({ length: 52 }, (_, i) => channel(`c${i}`, `/hold?i=${i}`));
     const fifty = new Promise<void>((resolve) => (onHeld = () => held.length === 50 && resolve()));
     const batch = service.testChannelsBatch(channels);
