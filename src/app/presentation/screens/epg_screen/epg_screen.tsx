@@ -1,0 +1,470 @@
+import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
+import type { Channel } from '../../../../common/data/models/channel_model';
+import type { Programme } from '../../../../common/data/models/programme_model';
+import { channelsWithEpg, isLive, sortedProgrammesOf } from '../../../../common/utils/epg_metrics';
+import { MediaProvider } from '../../../providers/media_provider';
+import { Icon } from '../../../shared/components/icons';
+import { TavBaseButton } from '../../../shared/components/tav_base_button';
+import { TavIconButton } from '../../../shared/components/tav_icon_button';
+import { useL10n } from '../../../shared/hooks/use_l10n';
+import { readProvider, useProvider } from '../../../shared/hooks/use_provider';
+import { AppNav } from '../../../shared/navigation/app_navigator';
+import { moveFocus } from '../../../shared/navigation/focus_traversal';
+import { keyAction } from '../../../shared/navigation/keymap';
+import { openPlayerScreen } from '../player/player_screen';
+import { EpgMetrics, formatHm } from './epg_grid_metrics';
+import { blockAt, candidateRange, intersects, layoutRow, type RowLayout } from './epg_row_layout';
+import './epg_screen.css';
+
+export const CLOCK_PERIOD_MS = 60_000;
+/** How far left of the current time the grid opens. */
+export const NOW_LEAD_PX = 80;
+// Blocks are laid out this far beyond the visible part of a row, in steps of this size, so that
+// scrolling and D-pad moves rarely need a new layout and never meet an empty stretch.
+const H_STEP = 1024;
+const ROW_OVERSCAN = 3;
+// Room for the grid's own scroll bars, so the axis and the column can always match its offsets.
+const SCROLLBAR_ROOM = 32;
+
+interface HRange {
+  left: number;
+  right: number;
+}
+
+function hRangeFor(scrollLeft: number, viewportWidth: number, contentWidth: number): HRange {
+  const step = Math.floor(scrollLeft / H_STEP);
+  const left = Math.max(0, (step - 1) * H_STEP);
+  const right = Math.min(contentWidth, (step + 2) * H_STEP + Math.ceil(viewportWidth / H_STEP) * H_STEP);
+  return { left, right };
+}
+
+const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(v, Math.max(lo, hi)));
+
+/** One channel per row, left to right through the day: the programme guide of the current playlist. */
+export function EpgScreen() {
+  const l10n = useL10n();
+  const media = useProvider(MediaProvider);
+  const [now, setNow] = useState(() => new Date());
+  // Once per opening, even when the grid goes away and comes back after a refresh.
+  const scrolledToNow = useRef(false);
+
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), CLOCK_PERIOD_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  const { programmes } = media;
+  const channels = media.channels;
+  const shown = useMemo(() => channelsWithEpg(channels, programmes), [channels, programmes]);
+  const metrics = useMemo(() => EpgMetrics.fromProgrammes(programmes, now), [programmes, now]);
+
+  return (
+    <div className="screen epg-screen" data-testid="epg-screen">
+      <header className="app-bar epg-app-bar">
+        <TavIconButton icon="back" transparentWhenIdle onPressed={() => AppNav.key.pop()} />
+        <h1 className="app-title">{l10n.pick('TV Guide', '节目单')}</h1>
+      </header>
+      {shown.length === 0 ? (
+        <EpgEmpty />
+      ) : (
+        <EpgGrid channels={shown} programmes={programmes} metrics={metrics} now={now} scrolledToNow={scrolledToNow} />
+      )}
+    </div>
+  );
+}
+
+function EventBusyIcon() {
+  return (
+    <svg width={64} height={64} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.6} strokeLinecap="round" aria-hidden="true">
+      <rect x="3" y="5" width="18" height="16" rx="2" />
+      <path d="M3 10h18M8 3v4M16 3v4M9.5 13.5l5 5M14.5 13.5l-5 5" />
+    </svg>
+  );
+}
+
+function EpgEmpty() {
+  const l10n = useL10n();
+  return (
+    <div className="epg-empty" data-testid="epg-empty">
+      <EventBusyIcon />
+      <div className="epg-empty-title">{l10n.pick('No programme guide for this playlist', '当前播放列表暂无节目单')}</div>
+      <div className="epg-empty-hint">
+        {l10n.pick(
+          'Add a source with EPG (x-tvg-url) on the Playlists page, then the schedule shows up here.',
+          '在「播放列表」里添加带 EPG(x-tvg-url)的源后,这里就能看到节目时间表。',
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The time axis above the grid; only the grid moves it. */
+export const EpgTimeAxis = memo(function EpgTimeAxis({ metrics, axisRef }: { metrics: EpgMetrics; axisRef: RefObject<HTMLDivElement | null> }) {
+  const ticks = [];
+  for (let i = 0; i < metrics.tickCount; i++) {
+    ticks.push(
+      <div key={i} className="epg-tick" style={{ left: i * metrics.tickWidth, width: metrics.tickWidth }}>
+        {formatHm(metrics.tickTime(i))}
+      </div>,
+    );
+  }
+  return (
+    <div className="epg-axis" ref={axisRef} data-testid="epg-axis" style={{ height: metrics.axisHeight }}>
+      <div className="epg-axis-inner" style={{ width: metrics.contentWidth, marginRight: SCROLLBAR_ROOM }}>
+        {ticks}
+      </div>
+    </div>
+  );
+});
+
+const ChannelEntry = memo(function ChannelEntry({ channel, top, height }: { channel: Channel; top: number; height: number }) {
+  const [failed, setFailed] = useState(false);
+  const logo = channel.logo && !failed ? channel.logo : null;
+  return (
+    <div className="epg-channel" style={{ transform: `translateY(${top}px)`, height }}>
+      {logo ? (
+        <img className="epg-channel-logo" src={logo} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setFailed(true)} />
+      ) : (
+        <Icon name="tv" size={22} className="epg-channel-logo" />
+      )}
+      <span className="epg-channel-name">{channel.name || channel.id}</span>
+    </div>
+  );
+});
+
+/** The channel names at the left of the rows; only the grid moves it. */
+export function EpgChannelColumn({
+  channels,
+  metrics,
+  rows,
+  columnRef,
+}: {
+  channels: readonly Channel[];
+  metrics: EpgMetrics;
+  rows: readonly number[];
+  columnRef: RefObject<HTMLDivElement | null>;
+}) {
+  return (
+    <div className="epg-column" ref={columnRef} data-testid="epg-column" style={{ width: metrics.channelColumnWidth }}>
+      <div className="epg-column-inner" style={{ height: channels.length * metrics.rowHeight + SCROLLBAR_ROOM }}>
+        {rows.map((r) => (
+          <ChannelEntry key={r} channel={channels[r]} top={r * metrics.rowHeight} height={metrics.rowHeight} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+interface BlockProps {
+  programme: Programme;
+  live: boolean;
+  onActivate: () => void;
+  x: number;
+  width: number;
+  row: number;
+  idx: number;
+}
+
+/** One programme: a focusable block that opens the player on its channel. */
+export const EpgProgrammeBlock = memo(function EpgProgrammeBlock({ programme, live, onActivate, x, width, row, idx }: BlockProps) {
+  return (
+    <TavBaseButton
+      className="epg-block"
+      style={{ left: x, width }}
+      onPressed={onActivate}
+      attrs={{ 'data-row': String(row), 'data-idx': String(idx), 'data-live': live ? 'true' : undefined, 'aria-label': programme.title }}
+      builder={(highlighted) => (
+        <div className="epg-block-box" data-live={live ? 'true' : 'false'} data-highlighted={highlighted ? 'true' : 'false'}>
+          <div className="epg-block-title">{programme.title}</div>
+          <div className="epg-block-time">
+            {formatHm(programme.start)}–{formatHm(programme.stop)}
+          </div>
+        </div>
+      )}
+    />
+  );
+});
+
+interface RowProps {
+  channel: Channel;
+  list: readonly Programme[];
+  layout: RowLayout;
+  row: number;
+  top: number;
+  metrics: EpgMetrics;
+  now: Date;
+  left: number;
+  right: number;
+  /** A block kept laid out whatever the range: the focused one. */
+  keep: number;
+  onActivate: (channel: Channel) => void;
+}
+
+const EpgRow = memo(function EpgRow({ channel, list, layout, row, top, metrics, now, left, right, keep, onActivate }: RowProps) {
+  const open = useCallback(() => onActivate(channel), [onActivate, channel]);
+  const [from, to] = candidateRange(layout, left, right);
+  const blocks = [];
+  const block = (i: number) => (
+    <EpgProgrammeBlock key={i} programme={list[i]} live={isLive(list[i], now)} onActivate={open} x={layout.xs[i]} width={layout.widths[i]} row={row} idx={i} />
+  );
+  if (keep >= 0 && keep < from) blocks.push(block(keep));
+  for (let i = from; i < to; i++) if (i === keep || intersects(layout, i, left, right)) blocks.push(block(i));
+  if (keep >= to && keep < list.length) blocks.push(block(keep));
+  return (
+    <div className="epg-row" data-row={row} style={{ transform: `translateY(${top}px)`, width: metrics.contentWidth, height: metrics.rowHeight }}>
+      {blocks}
+      <div className="epg-now-line" style={{ left: metrics.xForTime(now), height: metrics.rowHeight }} />
+    </div>
+  );
+});
+
+type Arrow = 'up' | 'down' | 'left' | 'right';
+
+interface GridProps {
+  channels: readonly Channel[];
+  programmes: readonly Programme[];
+  metrics: EpgMetrics;
+  now: Date;
+  scrolledToNow: RefObject<boolean>;
+}
+
+function EpgGrid({ channels, programmes, metrics, now, scrolledToNow }: GridProps) {
+  const gridRef = useRef<HTMLDivElement>(null);
+  const axisRef = useRef<HTMLDivElement>(null);
+  const columnRef = useRef<HTMLDivElement>(null);
+  const { rowHeight, contentWidth } = metrics;
+
+  const lists = useMemo(() => channels.map((c) => sortedProgrammesOf(programmes, c.id)), [channels, programmes]);
+  // Laid out when a row is first drawn or visited, again only when the window changes.
+  const layouts = useMemo(() => ({ metrics, lists, byRow: new Map<number, RowLayout>() }), [metrics, lists]);
+  const layoutOf = useCallback(
+    (row: number) => {
+      let l = layouts.byRow.get(row);
+      if (!l) layouts.byRow.set(row, (l = layoutRow(layouts.lists[row], layouts.metrics)));
+      return l;
+    },
+    [layouts],
+  );
+
+  const initialWidth = Math.max(0, window.innerWidth - metrics.channelColumnWidth);
+  const initialLeft = scrolledToNow.current ? 0 : clamp(metrics.xForTime(now) - NOW_LEAD_PX, 0, contentWidth - initialWidth);
+  const [hRange, setHRange] = useState<HRange>(() => hRangeFor(initialLeft, initialWidth, contentWidth));
+  const hRangeRef = useRef(hRange);
+  hRangeRef.current = hRange;
+  const focused = useRef<{ row: number; idx: number } | null>(null);
+  const pendingFocus = useRef<{ row: number; idx: number; initial: boolean } | null>(null);
+
+  const virtualizer = useVirtualizer({
+    count: channels.length,
+    getScrollElement: () => gridRef.current,
+    estimateSize: () => rowHeight,
+    overscan: ROW_OVERSCAN,
+    initialRect: { width: initialWidth, height: Math.max(0, window.innerHeight - 104) },
+    // Rows come and go after the frame that scrolled; the next row is there already (overscan).
+    useFlushSync: false,
+    // A screen under another one is not displayed; its rows (and the focused block) stay as they were.
+    observeElementRect: (instance, cb) =>
+      observeElementRect(instance, (rect) => {
+        if (rect.width > 0 || rect.height > 0) cb(rect);
+      }),
+    rangeExtractor: (range: Range) => {
+      const rows = defaultRangeExtractor(range);
+      const f = focused.current;
+      if (f && f.row < range.count && !rows.includes(f.row)) {
+        rows.push(f.row);
+        rows.sort((a, b) => a - b);
+      }
+      return rows;
+    },
+  });
+  const items = virtualizer.getVirtualItems();
+
+  const syncFollowers = useCallback(() => {
+    const g = gridRef.current;
+    if (!g) return;
+    const axis = axisRef.current;
+    if (axis && axis.scrollLeft !== g.scrollLeft) axis.scrollLeft = g.scrollLeft;
+    const column = columnRef.current;
+    if (column && column.scrollTop !== g.scrollTop) column.scrollTop = g.scrollTop;
+  }, []);
+
+  const onScroll = () => {
+    syncFollowers();
+    const g = gridRef.current!;
+    if (g.clientWidth === 0) return;
+    const next = hRangeFor(g.scrollLeft, g.clientWidth, contentWidth);
+    const cur = hRangeRef.current;
+    if (next.left !== cur.left || next.right !== cur.right) {
+      hRangeRef.current = next;
+      startTransition(() => setHRange(next));
+    }
+  };
+
+  // The window can change (a new day, a refresh): the range must still cover the view.
+  useEffect(() => {
+    const g = gridRef.current;
+    if (!g) return;
+    const next = hRangeFor(g.scrollLeft, g.clientWidth, contentWidth);
+    if (next.left !== hRangeRef.current.left || next.right !== hRangeRef.current.right) setHRange(next);
+  }, [contentWidth]);
+
+  const findBlock = (row: number, idx: number) => gridRef.current?.querySelector<HTMLElement>(`.epg-row[data-row="${row}"] > [data-idx="${idx}"]`) ?? null;
+
+  const focusNow = (row: number, idx: number): boolean => {
+    const el = findBlock(row, idx);
+    if (!el) return false;
+    focused.current = { row, idx };
+    el.focus({ preventScroll: true });
+    return true;
+  };
+
+  useLayoutEffect(() => {
+    const g = gridRef.current;
+    if (g && !scrolledToNow.current) {
+      scrolledToNow.current = true;
+      g.scrollLeft = clamp(metrics.xForTime(now) - NOW_LEAD_PX, 0, g.scrollWidth - g.clientWidth);
+      syncFollowers();
+      // The first channel's programme at the current time takes the focus.
+      const layout = layoutOf(0);
+      const live = lists[0].findIndex((p) => isLive(p, now));
+      pendingFocus.current = { row: 0, idx: live >= 0 ? live : blockAt(layout, metrics.xForTime(now)), initial: true };
+    }
+    const pending = pendingFocus.current;
+    if (pending) {
+      const layer = g?.closest('[data-layer]');
+      const active = document.activeElement as HTMLElement | null;
+      // The initial focus gives way to anything the user focused meanwhile.
+      if (pending.initial && active?.dataset.row !== undefined && layer?.contains(active)) pendingFocus.current = null;
+      else if (focusNow(pending.row, pending.idx)) pendingFocus.current = null;
+    }
+  });
+
+  /** Scrolls the least that shows the block (its start first when it is wider than the view), then focuses it. */
+  const focusBlock = (row: number, idx: number, horizontal: boolean) => {
+    const g = gridRef.current!;
+    const layout = layoutOf(row);
+    const x = layout.xs[idx];
+    const w = layout.widths[idx];
+    const y = row * rowHeight;
+    let sl = g.scrollLeft;
+    let st = g.scrollTop;
+    const cw = g.clientWidth;
+    const ch = g.clientHeight;
+    const outside = x >= sl + cw || x + w <= sl;
+    if (horizontal || outside) {
+      if (w >= cw || x < sl) sl = x;
+      else if (x + w > sl + cw) sl = x + w - cw;
+    }
+    if (y < st) st = y;
+    else if (y + rowHeight > st + ch) st = y + rowHeight - ch;
+    sl = clamp(sl, 0, g.scrollWidth - cw);
+    st = clamp(st, 0, g.scrollHeight - ch);
+    focused.current = { row, idx };
+    if (sl !== g.scrollLeft) g.scrollLeft = sl;
+    if (st !== g.scrollTop) g.scrollTop = st;
+    if (focusNow(row, idx)) return;
+    // Not laid out yet (far along a row, or a row the list has not drawn): draw it now.
+    const next = hRangeFor(sl, cw, contentWidth);
+    hRangeRef.current = next;
+    flushSync(() => setHRange(next));
+    if (!focusNow(row, idx)) pendingFocus.current = { row, idx, initial: false };
+  };
+
+  const target = (row: number, idx: number, arrow: Arrow): { row: number; idx: number } | null => {
+    if (arrow === 'left') return idx > 0 ? { row, idx: idx - 1 } : null;
+    if (arrow === 'right') return idx + 1 < lists[row].length ? { row, idx: idx + 1 } : null;
+    const to = arrow === 'up' ? row - 1 : row + 1;
+    if (to < 0 || to >= lists.length) return null;
+    // Land where the current block is seen: the middle of its visible part.
+    const g = gridRef.current!;
+    const layout = layoutOf(row);
+    const l = Math.max(layout.xs[idx], g.scrollLeft);
+    const r = Math.min(layout.xs[idx] + layout.widths[idx], g.scrollLeft + g.clientWidth);
+    const x = l < r ? (l + r) / 2 : layout.xs[idx] + layout.widths[idx] / 2;
+    const hit = blockAt(layoutOf(to), x);
+    return hit >= 0 ? { row: to, idx: hit } : null;
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.defaultPrevented) return;
+    const action = keyAction(e.nativeEvent);
+    if (action !== 'up' && action !== 'down' && action !== 'left' && action !== 'right') return;
+    const el = e.target as HTMLElement;
+    if (el.dataset.row === undefined || el.dataset.idx === undefined) return;
+    // The arrows never scroll the grid by themselves; they only move between blocks.
+    e.preventDefault();
+    const next = target(Number(el.dataset.row), Number(el.dataset.idx), action);
+    if (next) focusBlock(next.row, next.idx, action === 'left' || action === 'right');
+    else if (action === 'up') moveFocus('up');
+  };
+
+  /** From above the grid, D-pad down enters it at the first row in view, in the middle of the view. */
+  const enterGrid = useCallback(() => {
+    const g = gridRef.current;
+    if (!g) return false;
+    const row = Math.min(lists.length - 1, Math.ceil(g.scrollTop / rowHeight));
+    const idx = blockAt(layoutOf(row), g.scrollLeft + g.clientWidth / 2);
+    if (idx < 0) return false;
+    focusBlock(row, idx, false);
+    return true;
+  }, [lists, layoutOf]);
+  useEffect(() => {
+    const header = gridRef.current?.closest('.epg-screen')?.querySelector<HTMLElement>('.epg-app-bar');
+    if (!header) return;
+    const onHeaderKey = (e: globalThis.KeyboardEvent) => {
+      if (!e.defaultPrevented && keyAction(e) === 'down' && enterGrid()) e.preventDefault();
+    };
+    header.addEventListener('keydown', onHeaderKey);
+    return () => header.removeEventListener('keydown', onHeaderKey);
+  }, [enterGrid]);
+
+  const onActivate = useCallback((channel: Channel) => {
+    void openPlayerScreen(channel, readProvider(MediaProvider).favorites);
+  }, []);
+
+  const onFocusIn = (e: React.FocusEvent<HTMLDivElement>) => {
+    const el = e.target as HTMLElement;
+    if (el.dataset.row !== undefined && el.dataset.idx !== undefined) focused.current = { row: Number(el.dataset.row), idx: Number(el.dataset.idx) };
+  };
+
+  const rowIndexes = items.map((it) => it.index);
+  const f = focused.current;
+  return (
+    <div className="epg-body-wrap">
+      <div className="epg-head" style={{ height: metrics.axisHeight }}>
+        <div className="epg-corner" style={{ width: metrics.channelColumnWidth }} />
+        <EpgTimeAxis metrics={metrics} axisRef={axisRef} />
+      </div>
+      <div className="epg-body">
+        <EpgChannelColumn channels={channels} metrics={metrics} rows={rowIndexes} columnRef={columnRef} />
+        <div className="epg-grid" ref={gridRef} data-testid="epg-grid" onScroll={onScroll} onKeyDown={onKeyDown} onFocus={onFocusIn}>
+          <div className="epg-grid-inner" style={{ width: contentWidth, height: virtualizer.getTotalSize() }}>
+            {items.map((it) => (
+              <EpgRow
+                key={it.index}
+                channel={channels[it.index]}
+                list={lists[it.index]}
+                layout={layoutOf(it.index)}
+                row={it.index}
+                top={it.start}
+                metrics={metrics}
+                now={now}
+                left={hRange.left}
+                right={hRange.right}
+                keep={f && f.row === it.index ? f.idx : -1}
+                onActivate={onActivate}
+              />
+            ))}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the guide screen; resolves when it closes. */
+export function openEpgScreen(): Promise<unknown> {
+  return AppNav.key.push(() => <EpgScreen />, { name: 'epg' });
+}
