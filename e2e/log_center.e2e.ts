@@ -1,0 +1,195 @@
+import net from 'node:net';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../test/browser';
+import { connectBridge } from '../test/host_bridge';
+import { startHost, type RunningHost } from '../test/host_harness';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 });
+
+async function openApp(host: RunningHost): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.url.replace(/\/$/, '') });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.getByTestId('home').waitFor();
+  return { context, page };
+}
+
+async function openLogCenter(page: Page): Promise<void> {
+  await page.getByTestId('drawer-button').getByRole('button').click();
+  await page.locator('[data-entry="log-center"]').click();
+  await page.getByTestId('log-center').waitFor();
+}
+
+/** Unhandled errors, which the app logs at error level with the tag "zone". */
+async function throwErrors(page: Page, messages: string[]): Promise<void> {
+  await page.evaluate((list) => list.forEach((m) => setTimeout(() => void Promise.reject(new Error(m)))), messages);
+}
+
+const lines = (page: Page) => page.locator('.log-line').allTextContents();
+const chip = (page: Page, label: string) => page.locator('.log-chip', { hasText: label });
+const pressed = (page: Page) => page.locator('.log-chip[aria-pressed="true"]').allTextContents();
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
+const status = (page: Page) => page.getByTestId('log-status').textContent();
+
+async function exportBody(port: number, method = 'GET', path = '/'): Promise<string> {
+  const res = await fetch(`http://127.0.0.1:${port}${path}`, { method });
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+  return res.text();
+}
+
+describe('the log center', () => {
+  let host: RunningHost;
+  let context: BrowserContext;
+  let page: Page;
+  let port: number;
+
+  beforeAll(async () => {
+    host = await startHost({ env: { TAVRIX_LOG_EXPORT_PORT: '0', TAVRIX_LOG_EXPORT_HOST: '127.0.0.1' } });
+    ({ context, page } = await openApp(host));
+    // The start-up codec probe (debug) is in the log before the screen opens.
+    await throwErrors(page, ['first failure', 'second failure']);
+    await openLogCenter(page);
+  });
+  afterAll(async () => {
+    await context?.close();
+    await host?.stop();
+  });
+
+  it('opens with only "Error" selected, newest first, the focus on "Debug" and the export address shown', async () => {
+    expect(await pressed(page)).toEqual(['Error']);
+    expect(await focusedText(page)).toBe('Debug');
+    await poll(() => lines(page)).toHaveLength(2);
+    const shown = await lines(page);
+    expect(shown[0]).toMatch(/^\d\d:\d\d:\d\d\.\d{3} E\/zone: Error: second failure\n/);
+    expect(shown[1]).toMatch(/^\d\d:\d\d:\d\d\.\d{3} E\/zone: Error: first failure\n/);
+    expect(await page.locator('.log-line').first().evaluate((el) => getComputedStyle(el).color)).toBe('rgb(244, 67, 54)');
+
+    const api = await connectBridge(host);
+    const running = await api.call<{ running: boolean; port: number; address: string | null }>('logExport.status');
+    api.close();
+    expect(running.running).toBe(true);
+    port = running.port;
+    await poll(() => status(page)).toBe(
+      running.address ? `局域网导出(同一 WiFi 下电脑浏览器/curl 打开):\nhttp://${running.address}:${port}/` : `已启动 ${port} 端口,但未取到局域网 IP`,
+    );
+  });
+
+  it('selecting "Info" shows the diagnostics; the keyword matches tags too, in any case', async () => {
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedText(page)).toBe('Info');
+    await page.keyboard.press('Enter');
+    expect(await pressed(page)).toEqual(['Info', 'Error']);
+    await poll(async () => (await lines(page)).some((l) => / I\/codec: video H\.264 \(AVC\): (yes|no)/.test(l))).toBe(true);
+    expect(await page.locator('.log-line[data-level="info"]').first().evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
+
+    await page.getByTestId('log-filter').fill('CODEC');
+    const filtered = await lines(page);
+    expect(filtered.length).toBeGreaterThan(0);
+    expect(filtered.every((l) => / I\/codec: /.test(l))).toBe(true);
+
+    // Debug adds the start-up probe, which is older than the diagnostics and so listed below them.
+    await chip(page, 'Debug').click();
+    const withDebug = await lines(page);
+    expect(withDebug.at(-1)).toMatch(/ D\/codec: 启动·编解码支持检测:\n/);
+    expect(await page.locator('.log-line[data-level="debug"]').first().evaluate((el) => getComputedStyle(el).color)).toBe('rgba(255, 255, 255, 0.5)');
+  });
+
+  it('copies what the list shows, oldest first; with no level selected, the empty text', async () => {
+    const shown = await lines(page);
+    await page.getByRole('button', { name: '复制全部' }).click();
+    await page.getByText('已复制日志').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe([...shown].reverse().join('\n'));
+
+    for (const label of ['Debug', 'Info', 'Error']) await chip(page, label).click();
+    expect(await pressed(page)).toEqual([]);
+    await page.getByTestId('log-empty').waitFor();
+    expect(await page.getByTestId('log-empty').textContent()).toBe('暂无日志');
+    await page.getByRole('button', { name: '复制全部' }).click();
+    await poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('');
+  });
+
+  it('serves the whole log on any method and path, whatever the screen shows', async () => {
+    for (const label of ['Debug', 'Info', 'Warning', 'Error']) await chip(page, label).click();
+    await page.getByTestId('log-filter').fill('');
+    await page.getByRole('button', { name: '复制全部' }).click();
+    const all = await page.evaluate(() => navigator.clipboard.readText());
+    expect(all).toContain('E/zone: Error: first failure');
+    expect(all).toContain('D/codec: ');
+    await page.getByTestId('log-filter').fill('second failure');
+    await poll(() => lines(page)).toHaveLength(1);
+    for (const [method, path] of [
+      ['GET', '/'],
+      ['POST', '/some/where?x=1'],
+      ['PUT', '/log.txt'],
+    ]) {
+      expect(await exportBody(port, method, path)).toBe(all);
+    }
+    await throwErrors(page, ['third failure']);
+    await poll(() => exportBody(port)).toMatch(/E\/zone: Error: third failure\n[^]*$/);
+  });
+
+  it('scrolls the list 180 px with the D-pad while it can move, and moves the focus at its end', async () => {
+    await page.getByTestId('log-filter').fill('');
+    await throwErrors(page, Array.from({ length: 60 }, (_, i) => `filler ${i}`));
+    await poll(async () => (await lines(page)).length).toBeGreaterThan(60);
+    await chip(page, 'Error').focus();
+    const list = page.getByTestId('log-list');
+    const top = () => list.evaluate((el) => el.scrollTop);
+    await page.keyboard.press('ArrowDown');
+    await poll(top).toBe(180);
+    await page.keyboard.press('ArrowDown');
+    await poll(top).toBe(360);
+    expect(await focusedText(page)).toBe('Error');
+    await page.keyboard.press('ArrowUp');
+    await poll(top).toBe(180);
+
+    const end = await list.evaluate((el) => (el.scrollTop = el.scrollHeight - el.clientHeight - 100));
+    await page.keyboard.press('ArrowDown');
+    // Clamped to the end, not 180 further.
+    await poll(top).toBe(end + 100);
+    await page.keyboard.press('ArrowDown');
+    await poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('log-filter');
+    expect(await top()).toBe(end + 100);
+    // The field lets the D-pad go back up to the chips.
+    await page.keyboard.press('ArrowUp');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('log-chip'))).toBe(true);
+  });
+
+  it('clears the log, for the list and the export alike; closing the screen stops the export', async () => {
+    await page.getByRole('button', { name: '清空' }).click();
+    await page.getByTestId('log-empty').waitFor();
+    await poll(() => exportBody(port)).toBe('');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('log-center').waitFor({ state: 'detached' });
+    await poll(() => fetch(`http://127.0.0.1:${port}/`).then(() => 'served', () => 'refused')).toBe('refused');
+  });
+});
+
+describe('the log center when the export port is taken', () => {
+  it('says the server failed to start, and the rest of the screen works', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, '127.0.0.1', resolve));
+    const port = (blocker.address() as net.AddressInfo).port;
+    const host = await startHost({ env: { TAVRIX_LOG_EXPORT_PORT: String(port), TAVRIX_LOG_EXPORT_HOST: '127.0.0.1' } });
+    const { context, page } = await openApp(host);
+    await throwErrors(page, ['still listed']);
+    await openLogCenter(page);
+    await poll(() => status(page)).toBe(`启动局域网服务失败:listen EADDRINUSE: address already in use 127.0.0.1:${port}`);
+    await poll(() => lines(page)).toHaveLength(1);
+    await context.close();
+    await host.stop();
+    await new Promise((resolve) => blocker.close(resolve));
+  });
+});
