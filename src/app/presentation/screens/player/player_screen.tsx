@@ -1,32 +1,275 @@
-import { preferredSourceLink, type Channel } from '../../../../common/data/models/channel_model';
+import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import type { Channel } from '../../../../common/data/models/channel_model';
+import { ValueNotifier } from '../../../../common/utils/change_notifier';
+import { appHost } from '../../../host/app_host';
+import { hostChannels } from '../../../host/host_channels';
+import { localizationsFor } from '../../../localization/app_localizations';
+import { GlobalProvider } from '../../../providers/global_provider';
+import { LocaleProvider } from '../../../providers/locale_provider';
 import { MediaProvider } from '../../../providers/media_provider';
-import { BgWrapper } from '../../../shared/components/bg_wrapper';
-import { TavTextButton } from '../../../shared/components/tav_text_button';
-import { useL10n } from '../../../shared/hooks/use_l10n';
+import { MiniPlayerController } from '../../../providers/mini_player_controller';
+import { probeHlsForPlayer } from '../../../services/player/hls_probe_client';
+import { PlayerSession, type PlayerSessionUi } from '../../../services/player/player_session';
+import { PlayState, type TavrixValue } from '../../../services/player/tavrix_backend';
+import { BG_IMAGE } from '../../../shared/components/bg_wrapper';
+import { useNotifier, useValue } from '../../../shared/hooks/use_notifier';
 import { readProvider } from '../../../shared/hooks/use_provider';
 import { AppNav } from '../../../shared/navigation/app_navigator';
-import '../home/home.css';
+import { keyAction } from '../../../shared/navigation/keymap';
+import { useBackHandler, useLayer } from '../../../shared/navigation/navigator_view';
+import { miniPlayerOnExit, pipOnLeave, useNativeEngine, useSurfaceView } from '../../../utils/player_settings';
+import { showToast } from '../../../utils/toast';
+import { showOperationHintDialog } from '../../widgets/filters/operation_hint_dialog';
+import { BackendViewHost } from '../../widgets/player/backend_view';
+import { PlayerActionsWidget } from '../../widgets/player/player_actions_widget';
+import { PlayerDialogs } from '../../widgets/player/player_dialogs';
+import { BufferingOverlay, FailedView, LoadingView, NumberEntryBox, ZapBanner } from '../../widgets/player/player_overlays';
+import { showStreamInfoSheet } from '../../widgets/player/stream_info_panel';
+import { setKeepScreenOn, setOrientation } from './player_platform';
+import '../../widgets/player/player.css';
 
 export interface PlayerScreenProps {
   channel: Channel;
-  /** The list the player zaps through. */
+  /** The list the route was opened with; handed on to the mini player and the control panel. */
   channels: readonly Channel[];
 }
 
-/** The full-screen player. For now it names the channel and the link it would open; back returns. */
-export function PlayerScreen({ channel }: PlayerScreenProps) {
-  const l10n = useL10n();
-  const link = preferredSourceLink(channel, readProvider(MediaProvider).preferredSourceLink(channel.id));
+const noValue = new ValueNotifier<TavrixValue | null>(null);
+const TAP_SLOP_PX = 12;
+const SWIPE_WINDOW_MS = 120;
+const SWIPE_MIN_SPEED = 0.05; // px per ms
+
+function createSession(channel: Channel, channels: readonly Channel[]): PlayerSession {
+  return new PlayerSession(channel, channels, {
+    media: readProvider(MediaProvider),
+    mini: readProvider(MiniPlayerController),
+    channels: hostChannels,
+    settings: { useNativeEngine, useSurfaceView, pipOnLeave, miniPlayerOnExit },
+    prefs: appHost().api.prefs,
+    probeHls: probeHlsForPlayer,
+    isTv: readProvider(GlobalProvider).isTv,
+    keepScreenOn: setKeepScreenOn,
+    toast: showToast,
+    isZh: () => localizationsFor(readProvider(LocaleProvider).locale).isZh,
+  });
+}
+
+/** The panel's content, rebuilt with the session so the quality and track actions follow it. */
+function ControlPanel({ session, close }: { session: PlayerSession; close: () => void }) {
+  useNotifier(session);
+  const backend = session._backend;
+  if (!backend) return null;
+  const beforeDialog = () => session.closeControlsForDialog();
   return (
-    <BgWrapper>
-      <div className="screen player-placeholder" data-testid="player">
-        <h1 className="player-placeholder-name">{channel.name || channel.id}</h1>
-        <div className="player-placeholder-link" data-testid="player-link">
-          {link ?? l10n.pick('No source', '无视频源')}
+    <PlayerActionsWidget
+      backend={backend}
+      channel={session.channel}
+      channels={session.routeChannels}
+      sourceLink={session._sourceLink}
+      hasQualityOptions={session.hasQualityOptions}
+      hasManyAudioTracks={session.hasManyAudioTracks}
+      onPlayPause={(was) => session.onPlayPause(was)}
+      onFavorite={() => session.toggleFavorite()}
+      onChannelList={() => {
+        beforeDialog();
+        session.ui.openChannelSelector();
+      }}
+      onReload={() => session.reload()}
+      onSourceSwitch={() => {
+        beforeDialog();
+        session.ui.openSourceSwitcher();
+      }}
+      onStreamInfo={() => {
+        beforeDialog();
+        void showStreamInfoSheet(session);
+      }}
+      onQuality={() => {
+        beforeDialog();
+        void PlayerDialogs.showQualitySwitcher(session.hlsResult?.variants ?? [], session.playUrlOverride, (url, closeSide) => {
+          session.selectQuality(url);
+          closeSide();
+        });
+      }}
+      onSleepTimer={() => {
+        beforeDialog();
+        void PlayerDialogs.showSleepTimerSwitcher((minutes, closeSide) => {
+          session.setSleepTimer(minutes);
+          if (session.mounted) closeSide();
+        });
+      }}
+      onAudioTrack={() => {
+        beforeDialog();
+        void PlayerDialogs.showAudioTrackSwitcher(session.audioTracks, (id, closeSide) => {
+          void session.selectAudioTrack(id).finally(() => {
+            if (session.mounted) closeSide();
+          });
+        });
+      }}
+      onClose={close}
+    />
+  );
+}
+
+/** The full-screen player: the picture, its loading and failed views, the banner and the number entry. */
+export function PlayerScreen({ channel, channels }: PlayerScreenProps) {
+  const { navigator, layer } = useLayer();
+  const [session] = useState(() => createSession(channel, channels));
+  const keyNode = useRef<HTMLDivElement>(null);
+  const panelClose = useRef<(() => void) | null>(null);
+  const downKeys = useRef(new Set<string>());
+  const swipe = useRef<{ id: number; x: number; y: number; samples: Array<{ x: number; y: number; t: number }> } | null>(null);
+  useNotifier(session);
+  const value = useValue(session._backend?.notifier ?? noValue);
+
+  const ui: PlayerSessionUi = {
+    openControlPanel: () => {
+      if (!session._backend) return Promise.resolve();
+      return AppNav.key.showDialog((close) => {
+        panelClose.current = () => close();
+        return <ControlPanel session={session} close={() => close()} />;
+      }, { label: 'Control Panel' });
+    },
+    closeControlPanel: () => {
+      panelClose.current?.();
+      panelClose.current = null;
+    },
+    openSourceSwitcher: () =>
+      void PlayerDialogs.showSourceSwitcher(session.channel, session._sourceLink, (link, close) => {
+        session.selectSource(link);
+        close();
+      }),
+    openChannelSelector: () =>
+      void PlayerDialogs.showChannelSelectWidget(session.channel, (c, close) => {
+        session.selectChannel(c);
+        close();
+      }),
+    showOperationHint: () => showOperationHintDialog(),
+    close: () => navigator.remove(layer.id),
+    focusKeyNode: () => keyNode.current?.focus({ preventScroll: true }),
+    afterFrame: (cb) => void requestAnimationFrame(() => cb()),
+    viewport: () => ({ width: window.innerWidth, height: window.innerHeight, devicePixelRatio: window.devicePixelRatio || 1 }),
+  };
+  session.ui = ui;
+
+  useEffect(() => {
+    session.open();
+    setOrientation('any');
+    keyNode.current?.focus({ preventScroll: true });
+    const onVisibility = () => session.onLifecycle(document.visibilityState === 'hidden' ? 'hidden' : 'resumed');
+    document.addEventListener('visibilitychange', onVisibility);
+    const frame = requestAnimationFrame(() => void session.maybeShowOperationHint());
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('visibilitychange', onVisibility);
+      session.dispose();
+      setOrientation('any');
+    };
+  }, [session]);
+
+  useBackHandler(() => {
+    session.handleBack();
+    return true;
+  });
+
+  const onKey = (type: 'down' | 'up') => (e: KeyboardEvent<HTMLDivElement>) => {
+    const action = keyAction(e.nativeEvent);
+    if (!action || action === 'back') return;
+    const id = `${e.key}|${e.keyCode}`;
+    if (type === 'down') downKeys.current.add(id);
+    else if (!downKeys.current.delete(id)) return; // its key-down belonged to a layer that has closed since
+    const onControl = e.target !== keyNode.current;
+    if (onControl) {
+      // On the failed view's buttons OK presses them, left and right move between them.
+      if (action === 'select' || action === 'menu') return;
+      if (action === 'left' || action === 'right') {
+        if (type === 'down') {
+          const buttons = [...e.currentTarget.querySelectorAll<HTMLElement>('.player-failed-actions .tav-base-button')];
+          const i = buttons.indexOf(e.target as HTMLElement);
+          buttons[i + (action === 'right' ? 1 : -1)]?.focus();
+        }
+        e.preventDefault();
+        return;
+      }
+    }
+    if (session.handleKey(action, type)) e.preventDefault();
+  };
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if ((e.target as Element).closest('.tav-base-button') || !e.isPrimary) return;
+    swipe.current = { id: e.pointerId, x: e.clientX, y: e.clientY, samples: [{ x: e.clientX, y: e.clientY, t: e.timeStamp }] };
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const s = swipe.current;
+    if (!s || s.id !== e.pointerId) return;
+    s.samples.push({ x: e.clientX, y: e.clientY, t: e.timeStamp });
+    while (s.samples.length > 2 && e.timeStamp - s.samples[0].t > SWIPE_WINDOW_MS) s.samples.shift();
+  };
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
+    const s = swipe.current;
+    swipe.current = null;
+    if (!s || s.id !== e.pointerId) return;
+    const dx = e.clientX - s.x;
+    const dy = e.clientY - s.y;
+    if (Math.abs(dx) < TAP_SLOP_PX && Math.abs(dy) < TAP_SLOP_PX) {
+      session.toggleControlsVisibility();
+      return;
+    }
+    const first = s.samples[0];
+    const dt = Math.max(1, e.timeStamp - first.t);
+    const vx = (e.clientX - first.x) / dt;
+    const vy = (e.clientY - first.y) / dt;
+    // A drag that has come to rest before the finger lifts does nothing.
+    if (Math.hypot(vx, vy) < SWIPE_MIN_SPEED) return;
+    if (Math.abs(dy) >= Math.abs(dx)) session._switchChannel(vy < 0 ? -1 : 1);
+    else if (vx < 0) ui.openChannelSelector();
+    else ui.openSourceSwitcher();
+  };
+
+  const backend = session._backend;
+  const view = backend?.buildView() ?? { kind: 'empty' as const };
+  const state = session.playState;
+  const showPicture =
+    state !== PlayState.failed && state !== PlayState.loading && state !== PlayState.retrying && !!value?.isInitialized && value.aspectRatio > 0 && view.kind !== 'empty';
+  const native = session.backendReady && session.backendIsNative;
+  const { current, next } = session.zapBannerVisible ? session.programmeInfo : { current: null, next: null };
+
+  return (
+    <div
+      className="player-screen"
+      data-testid="player"
+      data-surface={native ? 'native' : 'black'}
+      data-state={state}
+      data-engine={backend ? (session.backendIsNative ? 'native' : 'platform') : 'none'}
+      onKeyDown={onKey('down')}
+      onKeyUp={onKey('up')}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => (swipe.current = null)}
+    >
+      {!showPicture && (
+        <div className="player-backdrop" aria-hidden="true">
+          <img src={BG_IMAGE} alt="" draggable={false} />
         </div>
-        <TavTextButton text={l10n.pick('Back', '返回')} autofocus onPressed={() => AppNav.key.pop()} />
-      </div>
-    </BgWrapper>
+      )}
+      <div ref={keyNode} className="player-key-node" tabIndex={0} data-autofocus="true" aria-label={session.channel.name || session.channel.id} />
+      {showPicture && (
+        <div className="player-picture">
+          <BackendViewHost view={view} />
+        </div>
+      )}
+      {state === PlayState.failed ? (
+        <FailedView onRetry={() => session.reload()} onBack={() => session.handleBack()} onLeave={() => keyNode.current?.focus({ preventScroll: true })} />
+      ) : (
+        !showPicture && <LoadingView channel={session.channel} attempt={session.reloadAttempt} />
+      )}
+      {state === PlayState.buffering && <BufferingOverlay />}
+      {session.zapBannerVisible && session._currentIndex >= 0 && <ZapBanner channel={session.channel} position={session._currentIndex} current={current} next={next} />}
+      {session.numberEntry !== '' && <NumberEntryBox digits={session.numberEntry} />}
+      <span className="player-hidden" data-testid="player-link">
+        {session._playUrl}
+      </span>
+    </div>
   );
 }
 

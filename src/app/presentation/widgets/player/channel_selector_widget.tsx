@@ -1,0 +1,195 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { Channel } from '../../../../common/data/models/channel_model';
+import type { Programme } from '../../../../common/data/models/programme_model';
+import { filterChannels } from '../../../../common/utils/channel_filter';
+import { isLive, upcomingProgrammes } from '../../../../common/utils/epg_metrics';
+import { MediaProvider } from '../../../providers/media_provider';
+import { useL10n } from '../../../shared/hooks/use_l10n';
+import { useProvider } from '../../../shared/hooks/use_provider';
+import { AppNav } from '../../../shared/navigation/app_navigator';
+import { _ChannelRow } from '../channel/channel_row';
+import { _FocusItem } from '../filters/operation_hint_dialog';
+import { PlayerIcon } from './player_icons';
+import { hhmm } from './player_texts';
+import './player.css';
+
+export const ALL_GROUPS = '全部';
+const ROW_HEIGHT = 64;
+
+function useWindowWidth(): number {
+  const [w, setW] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const on = () => setW(window.innerWidth);
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return w;
+}
+
+/** The channel's current and coming programmes, at most 8. */
+export function _NowNextList({ channel, programmes }: { channel: Channel; programmes: readonly Programme[] }) {
+  const l10n = useL10n();
+  const now = new Date();
+  const entries = upcomingProgrammes(programmes, channel.id, now);
+  if (entries.length === 0) return <div className="now-next-empty">{l10n.pick('No programme guide for this channel', '该频道暂无节目单')}</div>;
+  return (
+    <div className="now-next-list" data-testid="now-next">
+      {entries.map((p, i) => {
+        const live = isLive(p, now);
+        return (
+          <div key={`${p.startMs}-${i}`} className="now-next-entry" data-live={live ? 'true' : 'false'}>
+            {live && <PlayerIcon name="playLive" size={16} color="#f44336" />}
+            <span>{`${hhmm(p.start)}  ${p.title}`}</span>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+const groupLabel = (name: string, pick: (en: string, zh: string) => string) => (name === ALL_GROUPS ? pick('All', '全部') : name);
+
+function _GroupList({ groups, selected, onGroup }: { groups: readonly string[]; selected: string; onGroup: (g: string) => void }) {
+  const l10n = useL10n();
+  return (
+    <div className="group-list" data-testid="group-list">
+      {groups.map((g) => (
+        <_FocusItem key={g} className="group-item" selected={g === selected} onTap={() => onGroup(g)} builder={() => groupLabel(g, l10n.pick.bind(l10n))} />
+      ))}
+    </div>
+  );
+}
+
+function _GroupChips({ groups, selected, onGroup }: { groups: readonly string[]; selected: string; onGroup: (g: string) => void }) {
+  const l10n = useL10n();
+  return (
+    <div className="group-chips" data-testid="group-chips">
+      {groups.map((g) => (
+        <_FocusItem key={g} className="group-chip" selected={g === selected} onTap={() => onGroup(g)} builder={() => groupLabel(g, l10n.pick.bind(l10n))} />
+      ))}
+    </div>
+  );
+}
+
+function showSheet(channel: Channel, programmes: readonly Programme[]): void {
+  void AppNav.key.showBottomSheet(
+    () => (
+      <div className="now-next-sheet">
+        <div className="now-next-sheet-title">{channel.name || channel.id}</div>
+        <_NowNextList channel={channel} programmes={programmes} />
+      </div>
+    ),
+    { label: channel.name || channel.id },
+  );
+}
+
+/** The channel list over the player: groups, channels with what is on, and the focused channel's guide. */
+export function ChannelSelectorWidget({ channel, onSelect }: { channel: Channel; onSelect: (channel: Channel) => void }) {
+  const media = useProvider(MediaProvider);
+  const wide = useWindowWidth() >= 720;
+  const [group, setGroup] = useState(ALL_GROUPS);
+  const [focused, setFocused] = useState<Channel>(channel);
+  const scroller = useRef<HTMLDivElement>(null);
+  const nodes = useRef(new Map<string, HTMLButtonElement>());
+
+  const all = media.channels;
+  const list = group === ALL_GROUPS ? all : filterChannels(all, group);
+  const groups = [ALL_GROUPS, ...media.availableGroups];
+
+  const virtualizer = useVirtualizer({
+    count: list.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 8,
+  });
+
+  const nodeFor = useCallback(
+    (id: string) => (el: HTMLButtonElement | null) => {
+      if (el) nodes.current.set(id, el);
+      else if (nodes.current.get(id)?.isConnected === false) nodes.current.delete(id);
+    },
+    [],
+  );
+
+  const listRef = useRef(list);
+  listRef.current = list;
+  const focusCurrent = useCallback(() => {
+    const index = listRef.current.findIndex((c) => c.id === channel.id);
+    if (index < 0) return;
+    const el = scroller.current;
+    if (el) el.scrollTop = Math.min(Math.max(index * ROW_HEIGHT - 120, 0), Math.max(0, el.scrollHeight - el.clientHeight));
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        nodes.current.get(channel.id)?.focus({ preventScroll: true });
+      }),
+    );
+  }, [channel.id]);
+
+  useLayoutEffect(() => {
+    requestAnimationFrame(focusCurrent);
+  }, []);
+
+  const onGroup = (name: string) => {
+    setGroup(name);
+    if (scroller.current) scroller.current.scrollTop = 0;
+    requestAnimationFrame(focusCurrent);
+  };
+
+  const rows = (
+    <div ref={scroller} className="channel-selector-list" data-testid="channel-selector-list">
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const c = list[item.index];
+          return (
+            <div key={c.id} style={{ position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT, transform: `translateY(${item.start}px)` }}>
+              <_ChannelRow
+                channel={c}
+                isCurrent={c.id === channel.id}
+                isFocused={c.id === focused.id}
+                focusNode={nodeFor(c.id)}
+                programmes={media.programmes}
+                onTap={() => onSelect(c)}
+                onFocusChange={(has) => {
+                  if (has && c.id !== focused.id) setFocused(c);
+                }}
+                onMore={wide ? undefined : () => showSheet(c, media.programmes)}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+
+  return (
+    <div className="channel-selector" data-wide={wide ? 'true' : 'false'} data-testid="channel-selector">
+      <div className="channel-selector-body">
+        {wide ? (
+          <>
+            <_GroupList groups={groups} selected={group} onGroup={onGroup} />
+            <div className="channel-selector-divider" />
+            {rows}
+            <div className="channel-selector-divider" />
+            <div className="channel-selector-now-next">
+              <_NowNextList channel={focused} programmes={media.programmes} />
+            </div>
+          </>
+        ) : (
+          <>
+            <_GroupChips groups={groups} selected={group} onGroup={onGroup} />
+            <div className="channel-selector-divider" />
+            {rows}
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function showChannelSelectWidget(channel: Channel, onSelect: (channel: Channel, close: () => void) => void): Promise<unknown> {
+  return AppNav.key.showSidePanel((close) => <ChannelSelectorWidget channel={channel} onSelect={(c) => onSelect(c, () => close())} />, {
+    side: 'left',
+    label: 'Barrier',
+  });
+}
