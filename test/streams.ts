@@ -34,8 +34,10 @@
  *   missing  /missing.m3u8      404 (so is every unknown path).
  *   frozen   /frozen/index.m3u8 a live playlist that never advances (first window, no ENDLIST):
  *                               it plays its 8 s and then has nothing more.
- *   stall    /stall/index.m3u8  a live playlist whose segments from sequence 2 on send half their
- *                               bytes and then hang with the connection open.
+ *   stall    /stall/index.m3u8  the live window, but from the third segment after the window that
+ *                               the first request of this playlist saw, every segment sends half
+ *                               its bytes and then hangs with the connection open (so a client
+ *                               plays a few seconds, then starves). One stalling client per server.
  *   stallTs  /stall.ts          continuous MPEG-TS that stops sending after 3 s of media and hangs.
  *
  * `requests` records every request (method, path with query, headers) for tests that look at what
@@ -244,6 +246,7 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
   const segmentMs = SEGMENT_SECONDS * 1000;
   const t0 = performance.now();
   let manualOffset = 0;
+  let stallBase: number | null = null;
   const sequence = () => manualOffset + (opts.advance === 'manual' ? 0 : Math.floor((performance.now() - t0) / segmentMs));
   const renditions = { low: media.low, high: media.high, live: media.low, stall: media.low, frozen: media.low } as const;
   const tsLow = Buffer.concat(media.low.segments.map((f) => fs.readFileSync(f)));
@@ -262,12 +265,13 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
     } else if (playlist) {
       const r = renditions[playlist[1] as keyof typeof renditions];
       const first = playlist[1] === 'frozen' ? 0 : sequence();
+      if (playlist[1] === 'stall') stallBase ??= first;
       res.writeHead(200, { 'content-type': HLS_TYPE, 'cache-control': 'no-cache' }).end(mediaPlaylist(r, first, windowSize));
     } else if (segment) {
       const r = renditions[segment[1] as keyof typeof renditions];
       const seq = Number(segment[2]);
       const body = fs.readFileSync(r.segments[seq % r.segments.length]);
-      if (segment[1] === 'stall' && seq >= 2) {
+      if (segment[1] === 'stall' && seq >= (stallBase ?? 0) + 3) {
         // Announces the whole segment, delivers half, then hangs.
         res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(body.length) });
         res.write(body.subarray(0, body.length >> 1));

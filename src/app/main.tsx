@@ -2,7 +2,10 @@ import { createRoot } from 'react-dom/client';
 import { BridgeClient } from './host/bridge_client';
 import { appHost, setAppHost } from './host/app_host';
 import { listBrowserCodecs } from './host/codecs';
+import { exposeEnginesForTests } from './host/engine_test_hook';
 import { hostChannels, installDefaultChannels } from './host/host_channels';
+import { installNativeEngine } from './host/native_engine';
+import { installPlatformVideoPlayer } from './host/platform_video_player';
 import { domRemoteInput } from './host/remote_input_handler';
 import { MyApp } from './presentation/app';
 import { installErrorCapture, reportToolkitError } from './presentation/error_capture';
@@ -50,6 +53,9 @@ function main(): void {
   installErrorCapture();
   setAppHost(BridgeClient.fromPage());
   installDefaultChannels(hostChannels, listBrowserCodecs);
+  installNativeEngine(hostChannels);
+  installPlatformVideoPlayer();
+  exposeEnginesForTests();
 
   void loadRenderMode();
   void loadNativeEngineMode();

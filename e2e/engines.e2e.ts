@@ -1,0 +1,237 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, it, type ExpectStatic } from 'vitest';
+import type { HostChannels } from '../src/app/host/host_channels';
+import type { attachPlatformVideo } from '../src/app/host/platform_video_player';
+import type { NativePlayerBackend } from '../src/app/services/player/native_player_backend';
+import type { TavrixBackend } from '../src/app/services/player/tavrix_backend';
+import type { VideoPlayerBackend } from '../src/app/services/player/video_player_backend';
+import { launchBrowser } from '../test/browser';
+import { fetchToken, startHost, type RunningHost } from '../test/host_harness';
+import { startStreamServer, type StreamServer } from '../test/streams';
+
+/** What the page exposes with ?e2e=1, and what the helpers below leave on it. */
+interface EngineWindow {
+  __tavrixEngines: {
+    NativePlayerBackend: typeof NativePlayerBackend;
+    VideoPlayerBackend: typeof VideoPlayerBackend;
+    hostChannels: HostChannels;
+    attachPlatformVideo: typeof attachPlatformVideo;
+  };
+  __backend: TavrixBackend;
+  __events: Array<Record<string, unknown>>;
+}
+
+type Engine = 'native' | 'platform';
+
+let browser: Browser;
+let host: RunningHost;
+let token: string;
+let streams: StreamServer;
+
+beforeAll(async () => {
+  [browser, host, streams] = await Promise.all([launchBrowser(), startHost(), startStreamServer()]);
+  token = await fetchToken(host.url);
+});
+afterAll(async () => {
+  await browser?.close();
+  await streams?.close();
+  await host?.stop();
+});
+
+async function openPage(): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(`${host.url}?e2e=1`);
+  await page.waitForFunction(() => '__tavrixEngines' in window);
+  return page;
+}
+
+/** Starts `url` with a fresh backend of the given engine; answers the error text when initialize fails. */
+function start(page: Page, engine: Engine, url: string): Promise<string | null> {
+  return page.evaluate(
+    async ([engine, url]) => {
+      const w = window as unknown as EngineWindow;
+      const E = w.__tavrixEngines;
+      w.__events = [];
+      E.hostChannels.receiveBroadcastStream('native_player/events', (e) => w.__events.push(e));
+      const b = engine === 'native' ? new E.NativePlayerBackend() : new E.VideoPlayerBackend();
+      w.__backend = b;
+      try {
+        await b.initialize(url);
+      } catch (e) {
+        return e instanceof Error ? e.message : String(e);
+      }
+      await b.play();
+      const view = b.buildView();
+      if (view.kind === 'platformVideo') E.attachPlatformVideo(view.controller, document.body);
+      return null;
+    },
+    [engine, url] as const,
+  );
+}
+
+const value = (page: Page) =>
+  page.evaluate(() => {
+    const v = (window as unknown as EngineWindow).__backend.notifier.value;
+    return { ...v, size: { ...v.size } };
+  });
+const diagnostics = (page: Page) => page.evaluate(() => ({ ...((window as unknown as EngineWindow).__backend.diagnostics?.value ?? {}) }));
+const events = (page: Page) => page.evaluate(() => (window as unknown as EngineWindow).__events);
+
+/** Waits until the position has moved `ms` past where it was once playing began. */
+async function playsOn(expect: ExpectStatic, page: Page, ms: number): Promise<void> {
+  await expect.poll(async () => (await value(page)).isPlaying, { timeout: 15000 }).toBe(true);
+  const from = (await value(page)).position;
+  await expect.poll(async () => (await value(page)).position - from, { timeout: 15000 }).toBeGreaterThanOrEqual(ms);
+}
+
+describe.concurrent('the playback engines in the page', () => {
+  it.for<[string, Engine, () => string]>([
+    ['live HLS with the native engine (hls.js)', 'native', () => streams.live],
+    ['live HLS with the platform engine', 'platform', () => streams.live],
+    ['a master playlist with the native engine', 'native', () => streams.master],
+    ['continuous MPEG-TS with the native engine (mpegts.js)', 'native', () => streams.ts],
+  ])('%s plays: the position advances and the picture size is known', async ([, engine, url], { expect }) => {
+    const page = await openPage();
+    expect(await start(page, engine, url())).toBeNull();
+    await playsOn(expect, page, 2000);
+    const v = await value(page);
+    expect(v).toMatchObject({ isInitialized: true, hasError: false });
+    expect([320, 640]).toContain(v.size.width);
+    expect(v.size.width / v.size.height).toBeCloseTo(16 / 9, 2);
+    await page.evaluate(() => (window as unknown as EngineWindow).__backend.dispose());
+    await page.close();
+  });
+
+  it('the native engine reports real figures in its stats and position events, and fetches through the relay', async ({ expect }) => {
+    // A server of its own: the platform engine's requests to the shared one come from the page.
+    const own = await startStreamServer();
+    const page = await openPage();
+    expect(await start(page, 'native', own.live)).toBeNull();
+    await playsOn(expect, page, 2000);
+    await expect.poll(async () => (await diagnostics(page)).renderedFrames, { timeout: 5000 }).toBeGreaterThan(0);
+    const d = await diagnostics(page);
+    expect(d).toMatchObject({
+      engine: 'hls.js',
+      videoWidth: 320,
+      videoHeight: 180,
+      videoMime: 'video/avc',
+      videoCodec: expect.stringMatching(/^avc1\./),
+      videoDecoder: expect.stringContaining('avc1.'),
+      audioMime: 'audio/mp4a-latm',
+      audioSampleRate: 48000,
+      audioChannels: 2,
+      isHdr: false,
+      rebufferCount: 0,
+    });
+    expect(d.videoBitrate).toBeGreaterThan(100_000);
+    expect(d.bandwidthBps).toBeGreaterThan(0);
+    expect(d.droppedFrames).toBeGreaterThanOrEqual(0);
+    expect(d.bufferedMs).toBeGreaterThan(0);
+    expect(d.frameRate).toBeGreaterThan(0);
+    const kinds = new Set((await events(page)).map((e) => e.event));
+    for (const k of ['initialized', 'buffering', 'playing', 'position', 'stats', 'audioDecoder']) expect(kinds).toContain(k);
+
+    const tracks = await page.evaluate(() => (window as unknown as EngineWindow).__backend.getAudioTracks());
+    expect(tracks).toEqual([{ id: 'main', label: null, language: null, codec: 'mp4a.40.2', channels: 2, isSelected: true }]);
+
+    const seen = own.requests;
+    expect(seen.some((r) => r.path.startsWith('/live/seg/'))).toBe(true);
+    // Every request came from the host's relay, none from the page itself.
+    expect(seen.every((r) => r.headers['user-agent'] === 'Tavrix' && r.headers.origin === undefined)).toBe(true);
+
+    const log = await page.evaluate(() => (window as unknown as EngineWindow).__tavrixEngines.hostChannels.invokeMethod<string>('diag/logcat', 'getAppLog'));
+    expect(log).toContain(`open ${own.live} with hls`);
+    expect(log).not.toContain(token);
+    await page.evaluate(() => (window as unknown as EngineWindow).__backend.dispose());
+    await page.close();
+    await own.close();
+  });
+
+  it('the native surface lies under the app, is placed in physical pixels and goes away on dispose', async ({ expect }) => {
+    const page = await openPage();
+    expect(await start(page, 'native', streams.live)).toBeNull();
+    const surface = () =>
+      page.evaluate(() => {
+        const v = document.querySelector<HTMLVideoElement>('video.native-surface')!;
+        const r = v.getBoundingClientRect();
+        return {
+          shown: getComputedStyle(v).display !== 'none',
+          bodyClass: document.body.classList.contains('surface-shown'),
+          beforeRoot: v.nextElementSibling?.id === 'root' || v.compareDocumentPosition(document.getElementById('root')!) === Node.DOCUMENT_POSITION_FOLLOWING,
+          rect: [r.left, r.top, r.width, r.height],
+          window: [innerWidth, innerHeight],
+          ratio: devicePixelRatio,
+        };
+      });
+    const full = await surface();
+    expect(full).toMatchObject({ shown: true, bodyClass: true, beforeRoot: true });
+    expect(full.rect).toEqual([0, 0, ...full.window]);
+    await page.evaluate(() => (window as unknown as EngineWindow).__backend.setSurfaceBounds({ left: 10, top: 20, width: 300.4, height: 168.9 }, devicePixelRatio));
+    const mini = await surface();
+    expect(mini.rect.map((n) => Math.round(n))).toEqual([10, 20, 300, 169]);
+    await page.evaluate(() => (window as unknown as EngineWindow).__backend.setSurfaceBounds(null, devicePixelRatio));
+    expect((await surface()).rect).toEqual([0, 0, ...full.window]);
+    await page.evaluate(() => (window as unknown as EngineWindow).__backend.dispose());
+    expect(await surface()).toMatchObject({ shown: false, bodyClass: false });
+    await page.close();
+  });
+
+  it.for<[string, boolean, boolean[]]>([
+    ['not eligible', false, []],
+    ['eligible', true, [true, false]],
+  ])('leaving the page %s for picture-in-picture: pipModeChanged tells entering and leaving', async ([, eligible, expected], { expect }) => {
+    const page = await openPage();
+    expect(await start(page, 'native', streams.live)).toBeNull();
+    await playsOn(expect, page, 500);
+    const changes = await page.evaluate(async (eligible) => {
+      const E = (window as unknown as EngineWindow).__tavrixEngines;
+      const seen: unknown[] = [];
+      E.hostChannels.setMethodCallHandler('native_pip', (method, arg) => seen.push(method === 'pipModeChanged' ? arg : method));
+      await E.hostChannels.invokeMethod('native_pip', 'setEligible', eligible);
+      const left = new Promise((r) => document.querySelector('video.native-surface')!.addEventListener('enterpictureinpicture', r, { once: true }));
+      // The page cannot be hidden from here; the browser's own signal is what the engine listens to.
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      await Promise.race([left, new Promise((r) => setTimeout(r, 500))]);
+      if (document.pictureInPictureElement) await document.exitPictureInPicture();
+      await new Promise((r) => setTimeout(r, 100));
+      return seen;
+    }, eligible);
+    expect(changes).toEqual(expected);
+    await page.close();
+  });
+
+  it.for<[string, Engine, () => string, RegExp]>([
+    ['an HLS address that answers 404, native engine', 'native', () => streams.missing, /404/],
+    ['an HLS address that answers 404, platform engine', 'platform', () => streams.missing, /MEDIA_ERR/],
+    ['a stream address that answers 404, native engine', 'native', () => `${streams.origin}/gone.ts`, /404/],
+  ])('%s makes initialize fail', async ([, engine, url, message], { expect }) => {
+    const page = await openPage();
+    expect(await start(page, engine, url())).toMatch(message);
+    await page.close();
+  });
+
+  it('a stream whose audio the browser cannot decode fails with an error naming the codec', async ({ expect }) => {
+    const page = await openPage();
+    const failure = await start(page, 'native', streams.ac3);
+    const errors = (await events(page)).filter((e) => e.event === 'error');
+    expect(errors[0]).toMatchObject({ code: 'AUDIO_DECODER_UNSUPPORTED', msg: expect.stringContaining('ac-3') });
+    // Found while opening: initialize fails too, so the player can fall back.
+    expect(failure).toContain('ac-3');
+    await page.close();
+  });
+
+  it('a server that stalls mid-segment turns into buffering after playback began', async ({ expect }) => {
+    const own = await startStreamServer();
+    const page = await openPage();
+    expect(await start(page, 'native', own.stall)).toBeNull();
+    await expect.poll(async () => (await value(page)).isPlaying, { timeout: 15000 }).toBe(true);
+    await expect.poll(async () => (await value(page)).isBuffering, { timeout: 20000 }).toBe(true);
+    const held = (await value(page)).position;
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThanOrEqual(10000);
+    await page.evaluate(() => (window as unknown as EngineWindow).__backend.dispose());
+    await page.close();
+    await own.close();
+  });
+});

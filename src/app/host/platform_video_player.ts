@@ -1,0 +1,241 @@
+import { ChangeNotifier } from '../../common/utils/change_notifier';
+import {
+  setPlatformVideoPlayerFactory,
+  type PlatformAudioTrack,
+  type PlatformVideoController,
+  type PlatformVideoOptions,
+  type PlatformVideoPlayerFactory,
+  type PlatformVideoValue,
+} from '../services/player/platform_video';
+
+const BLANK: PlatformVideoValue = Object.freeze({
+  isInitialized: false,
+  isPlaying: false,
+  isBuffering: false,
+  size: Object.freeze({ width: 0, height: 0 }),
+  position: 0,
+  duration: 0,
+  errorDescription: null,
+});
+
+const MEDIA_ERRORS: Record<number, string> = {
+  1: 'MEDIA_ERR_ABORTED',
+  2: 'MEDIA_ERR_NETWORK',
+  3: 'MEDIA_ERR_DECODE',
+  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
+};
+
+export function describeMediaError(error: MediaError | null): string {
+  if (!error) return 'MEDIA_ERR_UNKNOWN';
+  const name = MEDIA_ERRORS[error.code] ?? `MEDIA_ERR_${error.code}`;
+  return error.message ? `${name}: ${error.message}` : name;
+}
+
+/** What the element's audio track list looks like where the browser has one. */
+interface ElementAudioTrack {
+  id: string;
+  label: string;
+  language: string;
+  enabled: boolean;
+}
+type WithAudioTracks = HTMLVideoElement & { audioTracks?: ArrayLike<ElementAudioTrack> };
+
+function same(a: PlatformVideoValue, b: PlatformVideoValue): boolean {
+  return (
+    a.isInitialized === b.isInitialized &&
+    a.isPlaying === b.isPlaying &&
+    a.isBuffering === b.isBuffering &&
+    a.size.width === b.size.width &&
+    a.size.height === b.size.height &&
+    a.position === b.position &&
+    a.duration === b.duration &&
+    a.errorDescription === b.errorDescription
+  );
+}
+
+/**
+ * The browser's own media stack playing one address in a `<video>` element. "Playing" counts
+ * only once a frame is shown (presented, or the position moved): the element reports "playing"
+ * before its first picture, and until then the stream is still buffering.
+ */
+export class HtmlVideoController extends ChangeNotifier implements PlatformVideoController {
+  readonly element: HTMLVideoElement;
+  private _value: PlatformVideoValue = BLANK;
+  private _waiting = false;
+  private _frameShown = false;
+  private _lastTime = -1;
+  private _frameCallback: number | null = null;
+  private _disposed = false;
+  private readonly _off: Array<() => void> = [];
+
+  constructor(
+    readonly url: URL,
+    readonly options: PlatformVideoOptions,
+  ) {
+    super();
+    const v = document.createElement('video');
+    v.playsInline = true;
+    v.preload = 'auto';
+    v.className = 'platform-video';
+    v.style.width = '100%';
+    v.style.height = '100%';
+    v.style.objectFit = 'contain';
+    v.style.display = 'block';
+    v.style.background = '#000';
+    this.element = v;
+    const on = (type: string, fn: () => void) => {
+      v.addEventListener(type, fn);
+      this._off.push(() => v.removeEventListener(type, fn));
+    };
+    on('loadedmetadata', () => this._update());
+    on('resize', () => this._update());
+    on('durationchange', () => this._update());
+    on('play', () => {
+      this._frameShown = false;
+      this._watchFrames();
+      this._update();
+    });
+    on('pause', () => this._update());
+    on('waiting', () => {
+      this._waiting = true;
+      this._frameShown = false;
+      this._update();
+    });
+    on('playing', () => {
+      this._waiting = false;
+      this._update();
+    });
+    on('timeupdate', () => {
+      const t = v.currentTime;
+      if (this._lastTime >= 0 && t !== this._lastTime && !v.paused) this._frameShown = true;
+      this._lastTime = t;
+      this._update();
+    });
+    on('ended', () => this._update());
+    on('error', () => this._update());
+  }
+
+  get value(): PlatformVideoValue {
+    return this._value;
+  }
+
+  private _watchFrames(): void {
+    const v = this.element;
+    if (this._frameCallback !== null || typeof v.requestVideoFrameCallback !== 'function') return;
+    const onFrame = () => {
+      this._frameCallback = null;
+      if (this._disposed) return;
+      if (!this._frameShown) {
+        this._frameShown = true;
+        this._update();
+      }
+      if (!v.paused) this._frameCallback = v.requestVideoFrameCallback(onFrame);
+    };
+    this._frameCallback = v.requestVideoFrameCallback(onFrame);
+  }
+
+  private _update(): void {
+    if (this._disposed) return;
+    const v = this.element;
+    const initialized = this._value.isInitialized || v.readyState >= HTMLMediaElement.HAVE_METADATA;
+    const playing = !v.paused && !v.ended;
+    const next: PlatformVideoValue = {
+      isInitialized: initialized,
+      isPlaying: playing,
+      isBuffering: playing && (this._waiting || !this._frameShown),
+      size: { width: v.videoWidth, height: v.videoHeight },
+      position: Math.round(v.currentTime * 1000),
+      duration: Number.isFinite(v.duration) ? Math.round(v.duration * 1000) : 0,
+      errorDescription: v.error ? describeMediaError(v.error) : null,
+    };
+    if (same(next, this._value)) return;
+    this._value = next;
+    this.notifyListeners();
+  }
+
+  initialize(): Promise<void> {
+    const v = this.element;
+    return new Promise<void>((resolve, reject) => {
+      const done = () => {
+        v.removeEventListener('loadedmetadata', ok);
+        v.removeEventListener('error', fail);
+      };
+      const ok = () => {
+        done();
+        this._update();
+        resolve();
+      };
+      const fail = () => {
+        done();
+        this._update();
+        reject(new Error(describeMediaError(v.error)));
+      };
+      v.addEventListener('loadedmetadata', ok);
+      v.addEventListener('error', fail);
+      v.src = this.url.href;
+      v.load();
+    });
+  }
+
+  async play(): Promise<void> {
+    if (this._disposed) return;
+    try {
+      await this.element.play();
+    } catch (e) {
+      // A page without a user gesture may only start muted.
+      if (e instanceof DOMException && e.name === 'NotAllowedError') {
+        this.element.muted = true;
+        await this.element.play();
+      } else if (!(e instanceof DOMException && e.name === 'AbortError')) {
+        throw e;
+      }
+    }
+  }
+
+  async pause(): Promise<void> {
+    if (!this._disposed) this.element.pause();
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    const v = this.element;
+    if (this._frameCallback !== null) v.cancelVideoFrameCallback(this._frameCallback);
+    this._disposed = true;
+    for (const off of this._off) off();
+    v.pause();
+    v.removeAttribute('src');
+    v.load();
+    v.remove();
+  }
+
+  async getAudioTracks(): Promise<PlatformAudioTrack[]> {
+    const list = (this.element as WithAudioTracks).audioTracks;
+    if (!list) return [];
+    return Array.from(list, (t) => ({ id: t.id, label: t.label || null, language: t.language || null, codec: null, channelCount: null, isSelected: t.enabled }));
+  }
+
+  async selectAudioTrack(id: string): Promise<void> {
+    const list = (this.element as WithAudioTracks).audioTracks;
+    if (!list) return;
+    const tracks = Array.from(list);
+    if (!tracks.some((t) => t.id === id)) return;
+    for (const t of tracks) t.enabled = t.id === id;
+  }
+}
+
+export const htmlVideoPlayerFactory: PlatformVideoPlayerFactory = {
+  networkUrl: (url, options) => new HtmlVideoController(url, options),
+};
+
+/** Puts the platform player's picture into `container`; the answer takes it out again. */
+export function attachPlatformVideo(controller: PlatformVideoController, container: HTMLElement): () => void {
+  if (!(controller instanceof HtmlVideoController)) return () => undefined;
+  container.appendChild(controller.element);
+  return () => {
+    if (controller.element.parentElement === container) controller.element.remove();
+  };
+}
+
+export function installPlatformVideoPlayer(): void {
+  setPlatformVideoPlayerFactory(htmlVideoPlayerFactory);
+}
