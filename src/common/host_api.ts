@@ -8,12 +8,14 @@ import { DEVICE_METHODS, type DeviceApi } from './api/device_api';
 import { DIAG_METHODS, type DiagApi } from './api/diag_api';
 import { EPG_METHODS, type EpgApi } from './api/epg_api';
 import { FAVORITES_METHODS, type FavoritesApi } from './api/favorites_api';
+import { LOG_EXPORT_METHODS, type LogExportApi } from './api/log_export_api';
 import { FILES_METHODS, type FilesApi } from './api/files_api';
 import { PLAYLISTS_METHODS, type PlaylistsApi } from './api/playlists_api';
 import { PREFS_METHODS, type PrefsApi } from './api/prefs_api';
 import { PROXY_METHODS, type ProxyApi } from './api/proxy_api';
 import { RECENTS_METHODS, type RecentsApi } from './api/recents_api';
 import { REMOTE_METHODS, type RemoteApi, type RemoteEvents } from './api/remote_api';
+import { SYNC_METHODS, type SyncApi, type SyncEvents } from './api/sync_api';
 import type { MethodSpecs } from './api/rpc';
 import { TESTER_METHODS, type TesterApi, type TesterProgress } from './api/tester_api';
 import { UPDATE_METHODS, type UpdateApi, type UpdateProgress } from './api/update_api';
@@ -23,12 +25,14 @@ export type { DeviceApi, DeviceInfo, PackageInfo } from './api/device_api';
 export type { DiagApi, StreamFacts } from './api/diag_api';
 export type { EpgApi, ProgrammeColumns } from './api/epg_api';
 export type { FavoritesApi } from './api/favorites_api';
+export type { LogExportApi, LogExportStatus } from './api/log_export_api';
 export type { FilesApi } from './api/files_api';
 export type { PlaylistsApi } from './api/playlists_api';
 export type { PrefsApi, PrefType, PrefValue, TypedPref } from './api/prefs_api';
 export type { ProxyApi } from './api/proxy_api';
 export type { RecentsApi } from './api/recents_api';
 export type { RemoteApi, RemoteEvents, RemoteInput, RemoteServerInfo, RemoteServiceRecord } from './api/remote_api';
+export type { SyncApi, SyncEvents, SyncServerState } from './api/sync_api';
 export type { TesterApi, TesterProgress } from './api/tester_api';
 export type { UpdateApi, UpdateProgress } from './api/update_api';
 
@@ -45,7 +49,9 @@ export interface HostApi {
   tester: TesterApi;
   update: UpdateApi;
   cast: CastApi;
+  logExport: LogExportApi;
   files: FilesApi;
+  sync: SyncApi;
 }
 
 /** Topics the host may announce, with their data. */
@@ -61,6 +67,9 @@ export interface HostEvents {
   'tester.progress': TesterProgress;
   /** A step of a running update download. */
   'update.progress': UpdateProgress;
+  /** LAN sync: the window's state after every change, and the peers found. */
+  'sync.server': SyncEvents['sync.server'];
+  'sync.peers': SyncEvents['sync.peers'];
 }
 
 export type HostTopic = keyof HostEvents;
@@ -78,7 +87,9 @@ export const HOST_METHODS: { [N in keyof HostApi]: MethodSpecs<HostApi[N]> } = {
   tester: TESTER_METHODS,
   update: UPDATE_METHODS,
   cast: CAST_METHODS,
+  logExport: LOG_EXPORT_METHODS,
   files: FILES_METHODS,
+  sync: SYNC_METHODS,
 };
 
 export type Unsubscribe = () => void;

@@ -13,9 +13,11 @@ import { DeviceService, type DeviceOptions } from './device_service';
 import { DiagService } from './diag_service';
 import { EpgService } from './epg_service';
 import { FilesService } from './files_service';
+import { LogExportServer, logExportOptionsFromEnv } from './log_export_server';
 import { RemoteService } from './remote/remote_service';
 import { TesterService } from './channel_test_service';
 import { FavoritesService, PlaylistsService, RecentsService } from './store_services';
+import { SyncService, syncOptionsFromEnv } from './sync/sync_service';
 import { UpdateHostService } from './update/update_host';
 
 export interface HostContext {
@@ -36,10 +38,17 @@ export function createHostServices(ctx: HostContext): HostServices {
   const remote = new RemoteService(ctx.bus);
   const updateProxy = new UpdateProxy(prefs);
   const playlists = new PlaylistsService(
-    new PlaylistRepository({ databasesDir: ctx.dirs.databases, documentsDir: ctx.dirs.documents, proxy: updateProxy }),
+    // The playlist database lives with the channel caches in the documents folder, as older installs keep it.
+    new PlaylistRepository({ databasesDir: ctx.dirs.documents, documentsDir: ctx.dirs.documents, proxy: updateProxy }),
   );
   const favorites = new FavoritesService(new FavoritesRepository(ctx.dirs.databases));
   const recents = new RecentsService(new RecentRepository(ctx.dirs.databases));
+  const sync = new SyncService(
+    ctx.bus,
+    { prefs, playlists: playlists.repository, favorites: favorites.repository, proxy: updateProxy },
+    syncOptionsFromEnv(ctx.env),
+  );
+  const logExport = new LogExportServer(logExportOptionsFromEnv(ctx.env));
   const update = new UpdateHostService({
     settings: resolveBuildSettings(ctx.env),
     dir: ctx.dirs.external,
@@ -63,10 +72,14 @@ export function createHostServices(ctx: HostContext): HostServices {
     update,
     cast: new CastService(ssdpTargetFromEnv(ctx.env)),
     files: new FilesService(ctx.dirs.documents),
+    logExport,
+    sync,
     async dispose() {
       tester.cancelAll();
       update.dispose();
       await remote.dispose();
+      await sync.dispose();
+      await logExport.stop();
       await playlists.repository.close();
       favorites.repository.close();
       recents.repository.close();

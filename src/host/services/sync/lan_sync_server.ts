@@ -74,8 +74,9 @@ export class LanSyncServer {
       return;
     }
     this.broadcast = ad;
-    this.running.value = true;
+    // The count first, so that nobody watching sees an open window with 0 seconds left.
     this.remainingSeconds.value = this.options.windowSeconds ?? SYNC_WINDOW_SECONDS;
+    this.running.value = true;
     if (this.countdown) clearInterval(this.countdown);
     this.countdown = setInterval(() => this._tick(), 1000);
   }

@@ -27,6 +27,10 @@ import { showAutoRefreshDialog } from '../../widgets/filters/auto_refresh_dialog
 import { showChannelSizeDialog } from '../../widgets/filters/channel_size_dialog';
 import { showPresetSourceDialog } from '../../widgets/playlist/preset_source_dialog';
 import { showUpdateProxyDialog } from '../../widgets/update_proxy_dialog';
+import { openEpgScreen } from '../epg_screen/epg_screen';
+import { openLogCenterScreen } from '../log_center_screen/log_center_screen';
+import { openLanSyncOpenScreen } from '../lan_sync/lan_sync_open_screen';
+import { openLanSyncScreen } from '../lan_sync/lan_sync_screen';
 import { chooseLanguage, choosePlaylist, openProjectAddress, refreshChannels, refreshProgrammes } from './home_actions';
 import { HomeIcon, type HomeIconName } from './home_icons';
 import './home.css';
@@ -125,9 +129,13 @@ export function drawerEntries(ctx: DrawerContext): DrawerEntry[] {
     { kind: 'action', key: 'playlist-choice', section: SECTION_SOURCES, icon: 'playlistPlay', title: ctx.currentPlaylistName, onPressed: then(close, choosePlaylist) },
     { kind: 'action', key: 'playlists', section: SECTION_SOURCES, icon: 'playArrow', title: t.homePlaylist, onPressed: () => AppNav.key.pushNamed('/playlists') },
     { kind: 'action', key: 'refresh-channels', section: SECTION_SOURCES, icon: 'refresh', title: t.homeRefreshChannels, onPressed: then(close, refreshChannels) },
+    { kind: 'action', key: 'epg', section: SECTION_SOURCES, icon: 'calendarViewDay', title: ctx.l10n.pick('TV Guide', '节目单'), onPressed: then(close, openEpgScreen) },
     { kind: 'action', key: 'refresh-programmes', section: SECTION_SOURCES, icon: 'eventNote', title: t.homeRefreshProgrammes, onPressed: then(close, refreshProgrammes) },
     { kind: 'action', key: 'presets', section: SECTION_SOURCES, icon: 'recommend', title: t.homeRecommendedSources, onPressed: then(close, showPresetSourceDialog) },
     { kind: 'action', key: 'auto-refresh', section: SECTION_SOURCES, icon: 'autorenew', title: t.homeAutoRefresh, onPressed: then(close, showAutoRefreshDialog) },
+    { kind: 'action', key: 'log-center', section: SECTION_SYSTEM, icon: 'bugReport', title: ctx.l10n.pick('Log Center', '日志中心'), onPressed: then(close, openLogCenterScreen) },
+    { kind: 'action', key: 'lan-sync', section: SECTION_SYSTEM, icon: 'devices', title: ctx.l10n.pick('LAN Sync', '局域网同步'), onPressed: then(close, openLanSyncScreen) },
+    { kind: 'action', key: 'allow-sync', section: SECTION_SYSTEM, icon: 'wifiTethering', title: ctx.l10n.pick('Allow Sync', '开放同步'), onPressed: then(close, openLanSyncOpenScreen) },
     { kind: 'action', key: 'proxy', section: SECTION_SYSTEM, icon: 'settingsEthernet', title: t.homeProxy, onPressed: then(close, showUpdateProxyDialog) },
     { kind: 'action', key: 'github', section: SECTION_ABOUT, icon: 'github', title: 'Github', onPressed: openProjectAddress },
   ];
