@@ -102,29 +102,25 @@ describe('LanSyncServer', () => {
     expect(ads).toHaveLength(2);
   });
 
-  it('stop closes at once, dropping a kept-alive connection; start while open and stop while closed do nothing', async () => {
+  it('stop closes at once, dropping a connection mid-request; start while open and stop while closed do nothing', async () => {
     const { server, ads } = make();
     await server.start();
     const port = server.port;
     await server.start();
     expect([server.port, ads.length]).toEqual([port, 1]);
 
-    const agent = new http.Agent({ keepAlive: true });
-    const socket = await new Promise<net.Socket>((resolve) => {
-      http.get({ port, host: '127.0.0.1', path: '/ping', agent }, (res) => {
-        const s = res.socket as net.Socket;
-        res.resume();
-        res.once('end', () => resolve(s));
-      });
-    });
+    // A client that has sent half a request keeps its connection busy; it must not hold the stop up.
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    socket.write('GET /ping HTTP/1.1\r\nHost: x\r\n');
+    await vi.waitFor(() => expect(server['sockets'].size).toBe(1));
     const closed = new Promise<void>((done) => socket.once('close', () => done()));
-    expect(socket.destroyed).toBe(false);
+    socket.on('error', () => undefined);
     await server.stop();
     await closed;
     expect([server.running.value, server.remainingSeconds.value, server.port, ads[0].stopped]).toEqual([false, 0, 0, true]);
     expect(await refused(port)).toBe(true);
     await server.stop();
-    agent.destroy();
   });
 
   it('a failed advertisement fails the start and leaves nothing open', async () => {
