@@ -2,7 +2,7 @@
 const VIDEO: Array<[string, string]> = [
   ['H.264 (AVC)', 'video/mp4; codecs="avc1.64001f"'],
   ['H.265 (HEVC)', 'video/mp4; codecs="hvc1.1.6.L93.B0"'],
-  ['VP9', 'video/webm; codecs="vp9"'],
+  ['VP9', 'video/webm; codecs="vp09.00.10.08"'],
   ['AV1', 'video/mp4; codecs="av01.0.05M.08"'],
   ['MPEG-2', 'video/mp2t; codecs="mp2v"'],
 ];
