@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { TavBaseButton } from '../../shared/components/tav_base_button';
+import { useState, type KeyboardEvent, type ReactNode } from 'react';
+import { keyAction } from '../../shared/navigation/keymap';
 import '../../shared/components/controls.css';
 import './widgets.css';
 
@@ -32,28 +32,35 @@ export function DialogFrame({
   );
 }
 
-/** An on/off switch that takes focus like every other control; select or a tap flips it. */
-export function TavSwitch({ value, onChanged, label }: { value: boolean; onChanged: (value: boolean) => void; label: string }) {
-  return (
-    <TavBaseButton
-      className="tav-switch"
-      onPressed={() => onChanged(!value)}
-      attrs={{ role: 'switch', 'aria-checked': value, 'aria-label': label, 'data-on': value ? 'true' : 'false' }}
-      builder={() => (
-        <span className="tav-switch-track">
-          <span className="tav-switch-thumb" />
-        </span>
-      )}
-    />
-  );
-}
-
-/** A label filling the width, then a switch. */
+/**
+ * A label filling the width, then a switch. The whole line is the focusable control, so the D-pad
+ * reaches it from anything above or below; select or a tap flips it.
+ */
 export function SwitchRow({ label, value, onChanged }: { label: string; value: boolean; onChanged: (value: boolean) => void }) {
+  const [focused, setFocused] = useState(false);
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (keyAction(e.nativeEvent) !== 'select') return;
+    e.preventDefault();
+    if (!e.repeat) onChanged(!value);
+  };
   return (
-    <div className="tav-switch-row">
+    <div
+      role="switch"
+      tabIndex={0}
+      aria-checked={value}
+      aria-label={label}
+      className="tav-switch-row"
+      data-on={value ? 'true' : 'false'}
+      data-highlighted={focused ? 'true' : 'false'}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      onClick={() => onChanged(!value)}
+      onKeyDown={onKeyDown}
+    >
       <span className="tav-switch-label">{label}</span>
-      <TavSwitch label={label} value={value} onChanged={onChanged} />
+      <span className="tav-switch-track" aria-hidden="true">
+        <span className="tav-switch-thumb" />
+      </span>
     </div>
   );
 }
