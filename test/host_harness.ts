@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import dgram from 'node:dgram';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,9 +29,11 @@ export function tempDir(prefix = 'tavrix-test-'): string {
 export async function startHost(opts: { dataDir?: string; args?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<RunningHost> {
   const dataDir = opts.dataDir ?? tempDir();
   const tsx = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  // mDNS and SSDP of test hosts stay on loopback ports of their own unless a test points them elsewhere.
+  const isolation = { TAVRIX_MDNS_PORT: String(await freeUdpPort()), TAVRIX_SSDP_TARGET: `127.0.0.1:${await freeUdpPort()}` };
   const child = spawn(process.execPath, [tsx, path.join(ROOT, 'src', 'host', 'main.ts'), '--port', '0', '--no-browser', '--data-dir', dataDir, ...(opts.args ?? [])], {
     cwd: ROOT,
-    env: { ...process.env, TAVRIX_NO_BUILD: '1', ...opts.env },
+    env: { ...process.env, TAVRIX_NO_BUILD: '1', ...isolation, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -75,4 +78,16 @@ export async function fetchToken(url: string): Promise<string> {
   const m = /<meta name="tavrix-token" content="([^"]+)">/.exec(html);
   if (!m) throw new Error('no token in the page');
   return m[1];
+}
+
+/** A UDP port on 127.0.0.1 that nothing listens on right now. */
+export function freeUdpPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = dgram.createSocket('udp4');
+    s.once('error', reject);
+    s.bind(0, '127.0.0.1', () => {
+      const { port } = s.address();
+      s.close(() => resolve(port));
+    });
+  });
 }

@@ -25,7 +25,8 @@ export function inProcessHost(opts: { dataDir?: string; env?: NodeJS.ProcessEnv;
   const services = createHostServices({
     dirs: prepareDataDirs(dataDir),
     bus,
-    env: { ...process.env, ...opts.env },
+    // Discovery stays on loopback unless a test points it elsewhere: nothing multicasts to the real LAN.
+    env: { ...process.env, TAVRIX_MDNS_PORT: '45353', TAVRIX_SSDP_TARGET: '127.0.0.1:9', ...opts.env },
     device: { tv: opts.tv ?? false, onExit: () => undefined, openExternal: async () => false },
   });
   return { conn: createInProcessConnection(services, bus), services, bus, dataDir, dispose: () => services.dispose() };

@@ -14,6 +14,7 @@ import { DiagService } from './diag_service';
 import { EpgService } from './epg_service';
 import { FilesService } from './files_service';
 import { LogExportServer, logExportOptionsFromEnv } from './log_export_server';
+import { mdnsFromEnv } from './remote/mdns';
 import { RemoteService } from './remote/remote_service';
 import { TesterService } from './channel_test_service';
 import { FavoritesService, PlaylistsService, RecentsService } from './store_services';
@@ -35,7 +36,7 @@ export interface HostServices extends HostApi {
 export function createHostServices(ctx: HostContext): HostServices {
   const prefs = new PrefsStore(ctx.dirs.databases);
   const tester = new TesterService(ctx.bus);
-  const remote = new RemoteService(ctx.bus);
+  const remote = new RemoteService(ctx.bus, { mdns: mdnsFromEnv(ctx.env) });
   const updateProxy = new UpdateProxy(prefs);
   const playlists = new PlaylistsService(
     // The playlist database lives with the channel caches in the documents folder, as older installs keep it.
@@ -46,7 +47,7 @@ export function createHostServices(ctx: HostContext): HostServices {
   const sync = new SyncService(
     ctx.bus,
     { prefs, playlists: playlists.repository, favorites: favorites.repository, proxy: updateProxy },
-    syncOptionsFromEnv(ctx.env),
+    { mdns: mdnsFromEnv(ctx.env), ...syncOptionsFromEnv(ctx.env) },
   );
   const logExport = new LogExportServer(logExportOptionsFromEnv(ctx.env));
   const update = new UpdateHostService({

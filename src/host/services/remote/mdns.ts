@@ -148,3 +148,15 @@ export class BonjourMdns implements MdnsFacility {
     });
   }
 }
+
+/**
+ * The mDNS facility the host uses. TAVRIX_MDNS_PORT=N keeps it off the network: queries and
+ * answers go to 127.0.0.1:N by unicast (test runs set it, so no packet reaches the real LAN).
+ */
+export function mdnsFromEnv(env: NodeJS.ProcessEnv): () => MdnsFacility {
+  const port = Number(env.TAVRIX_MDNS_PORT);
+  if (env.TAVRIX_MDNS_PORT && Number.isInteger(port) && port > 0 && port <= 65535) {
+    return () => new BonjourMdns({ multicast: false, ip: '127.0.0.1', port, interface: '127.0.0.1' });
+  }
+  return () => new BonjourMdns();
+}
