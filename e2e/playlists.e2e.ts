@@ -8,8 +8,8 @@ import { launchBrowser } from '../test/browser';
 import { fetchToken, startHost, type RunningHost } from '../test/host_harness';
 import { serveHttp, type Served } from '../test/http_fixtures';
 
-function m3u(entries: [name: string, group: string | null][]): string {
-  const lines = ['#EXTM3U'];
+function m3u(entries: [name: string, group: string | null][], header = ''): string {
+  const lines = [`#EXTM3U${header}`];
   for (const [name, group] of entries) {
     lines.push(`#EXTINF:-1${group ? ` group-title="${group}"` : ''},${name}`);
     lines.push(`http://127.0.0.1:9/${encodeURIComponent(name)}.m3u8`);
@@ -26,7 +26,7 @@ const LISTS: Record<string, string> = {
     ['Evening News', 'News'],
     ['Cooking Time', 'Food'],
   ]),
-  '/other.m3u': m3u([['Other One', null]]),
+  '/other.m3u': m3u([['Other One', null]], ' x-tvg-url="http://127.0.0.1:9/guide.xml"'),
   '/Free-TV/IPTV/master/playlist.m3u8': m3u([['Free Globe', 'World']]),
 };
 
@@ -278,13 +278,23 @@ describe('playlist management', () => {
       await page.keyboard.press(key);
       expect(await at(), `${key} -> ${want}`).toBe(want);
     }
-    // Keeping its own name is fine.
+    // Keeping its own name is fine, and with the address unchanged the guide address stays.
+    await page.keyboard.press('Escape');
+    await focusRowButton(page, 2, 'refresh');
+    await page.keyboard.press('Enter');
+    await waitToast(page, 'Refreshed Successfully');
+    const guideOf = async () => ((await rpc(host, 'playlists.getPlaylistById', [2])) as { epgUrl: string | null }).epgUrl;
+    expect(await guideOf()).toBe('http://127.0.0.1:9/guide.xml');
+    await focusRowButton(page, 2, 'edit');
+    await page.keyboard.press('Enter');
     await typeAndSubmit(page, 'Second', `${fixture.url}/other.m3u`);
     await waitToast(page, 'Updated Successfully');
+    expect(await guideOf()).toBe('http://127.0.0.1:9/guide.xml');
     await focusRowButton(page, 2, 'edit');
     await page.keyboard.press('Enter');
     await typeAndSubmit(page, 'Renamed', `${fixture.url}/good.m3u`);
     await expect.poll(() => rows(page).allTextContents()).toEqual(['1: 中国 China', '2: Renamed']);
+    expect(await guideOf()).toBeNull();
 
     // Delete: Cancel in the confirmation keeps it, Confirm removes it.
     await focusRowButton(page, 2, 'delete');

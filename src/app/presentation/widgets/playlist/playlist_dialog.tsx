@@ -93,8 +93,9 @@ function PlaylistDialog({ playlist, close }: { playlist?: Playlist; close: (save
       if (isAdd) {
         saved = Playlist.fromJson({ ...(await api.insertPlaylist(new Playlist({ name: n, url: u }).toJson())) });
       } else {
-        // Keep the guide address while the playlist's address stays the same.
-        saved = new Playlist({ id: playlist.id, name: n, url: u, epgUrl: u === playlist.url ? playlist.epgUrl : null });
+        // Keep the stored guide address while the playlist's address stays the same.
+        const stored = all.find((p) => p.id === playlist.id);
+        saved = new Playlist({ id: playlist.id, name: n, url: u, epgUrl: stored && u === stored.url ? stored.epgUrl : null });
         await api.updatePlaylist(saved.toJson());
       }
       close(saved);
