@@ -5,15 +5,15 @@ import { useProvider } from '../shared/hooks/use_provider';
 import { LocaleProvider } from '../providers/locale_provider';
 import { ToastHost } from '../utils/toast';
 import { SplashScreen } from './screens/splash/splash_screen';
-import { RemoteRouteScreen } from './screens/pending_routes';
 import { PlaylistListScreen } from './screens/playlist/playlist_list_screen';
+import { RemoteInputScreen } from './screens/remote_input/remote_input_screen';
 import { MiniPlayerOverlay } from './widgets/mini_player_overlay';
 
 /** The shell's named routes; "/" is the initial one. */
 export const APP_ROUTES = {
   '/': () => <SplashScreen />,
   '/playlists': () => <PlaylistListScreen />,
-  '/remote': () => <RemoteRouteScreen />,
+  '/remote': () => <RemoteInputScreen />,
 };
 
 AppNav.key.setRoutes(APP_ROUTES);
