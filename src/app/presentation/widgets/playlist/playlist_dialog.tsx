@@ -8,23 +8,8 @@ import { AppNav } from '../../../shared/navigation/app_navigator';
 import { keyAction } from '../../../shared/navigation/keymap';
 import { showToast } from '../../../utils/toast';
 import { DialogFrame, errorText, WidgetIcons } from '../widget_parts';
+import { isLoadableAddress, readPickedText } from './playlist_input';
 import './playlist.css';
-
-/** Addresses the playlist store can read: http(s), a file URI or an absolute path. */
-export function isLoadableAddress(url: string): boolean {
-  if (url.startsWith('/')) return true;
-  return /^(https?|file):\/\/./i.test(url);
-}
-
-/** Reads a picked file as UTF-8 text; a file that is not is refused here rather than stored. */
-export async function readPickedText(file: Blob): Promise<string> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new Error('The file is not UTF-8 text.');
-  }
-}
 
 type Target = 'pick' | 'cancel' | 'ok';
 
