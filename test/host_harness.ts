@@ -18,6 +18,12 @@ export interface RunningHost {
   kill(): Promise<void>;
 }
 
+// A failed or timed-out test must not leave its hosts running after the worker ends.
+const children = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+});
+
 export function tempDir(prefix = 'tavrix-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -36,6 +42,8 @@ export async function startHost(opts: { dataDir?: string; args?: string[]; env?:
     env: { ...process.env, TAVRIX_NO_BUILD: '1', ...isolation, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
   let out = '';
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));
