@@ -34,10 +34,11 @@ export function tempDir(prefix = 'tavrix-test-'): string {
  */
 export async function startHost(opts: { dataDir?: string; args?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<RunningHost> {
   const dataDir = opts.dataDir ?? tempDir();
-  const tsx = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+
   // mDNS and SSDP of test hosts stay on loopback ports of their own unless a test points them elsewhere.
   const isolation = { TAVRIX_MDNS_PORT: String(await freeUdpPort()), TAVRIX_SSDP_TARGET: `127.0.0.1:${await freeUdpPort()}` };
-  const child = spawn(process.execPath, [tsx, path.join(ROOT, 'src', 'host', 'main.ts'), '--port', '0', '--no-browser', '--data-dir', dataDir, ...(opts.args ?? [])], {
+  // One process (no tsx launcher in between), so a signal reaches the host itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'host', 'main.ts'), '--port', '0', '--no-browser', '--data-dir', dataDir, ...(opts.args ?? [])], {
     cwd: ROOT,
     env: { ...process.env, TAVRIX_NO_BUILD: '1', ...isolation, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],
