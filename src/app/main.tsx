@@ -9,6 +9,7 @@ import { installPlatformVideoPlayer } from './host/platform_video_player';
 import { domRemoteInput } from './host/remote_input_handler';
 import { MyApp } from './presentation/app';
 import { installErrorCapture, reportToolkitError } from './presentation/error_capture';
+import { exposeCastSheetForTests } from './presentation/widgets/cast/cast_device_sheet';
 import { CastProvider } from './providers/cast_provider';
 import { GlobalProvider } from './providers/global_provider';
 import { LocaleProvider } from './providers/locale_provider';
@@ -56,6 +57,7 @@ function main(): void {
   installNativeEngine(hostChannels);
   installPlatformVideoPlayer();
   exposeEnginesForTests();
+  exposeCastSheetForTests();
 
   void loadRenderMode();
   void loadNativeEngineMode();
