@@ -109,7 +109,7 @@ export async function startAppServer(opts: AppServerOptions): Promise<AppServer>
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 16 << 20 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 << 20 });
   server.on('upgrade', (req, socket, head) => {
     const url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
     const deny = (status: string) => {
