@@ -27,6 +27,7 @@ import { showAutoRefreshDialog } from '../../widgets/filters/auto_refresh_dialog
 import { showChannelSizeDialog } from '../../widgets/filters/channel_size_dialog';
 import { showPresetSourceDialog } from '../../widgets/playlist/preset_source_dialog';
 import { showUpdateProxyDialog } from '../../widgets/update_proxy_dialog';
+import { checkForUpdates } from '../../widgets/update/update_dialogs';
 import { openEpgScreen } from '../epg_screen/epg_screen';
 import { openLogCenterScreen } from '../log_center_screen/log_center_screen';
 import { openLanSyncOpenScreen } from '../lan_sync/lan_sync_open_screen';
@@ -136,7 +137,9 @@ export function drawerEntries(ctx: DrawerContext): DrawerEntry[] {
     { kind: 'action', key: 'log-center', section: SECTION_SYSTEM, icon: 'bugReport', title: ctx.l10n.pick('Log Center', '日志中心'), onPressed: then(close, openLogCenterScreen) },
     { kind: 'action', key: 'lan-sync', section: SECTION_SYSTEM, icon: 'devices', title: ctx.l10n.pick('LAN Sync', '局域网同步'), onPressed: then(close, openLanSyncScreen) },
     { kind: 'action', key: 'allow-sync', section: SECTION_SYSTEM, icon: 'wifiTethering', title: ctx.l10n.pick('Allow Sync', '开放同步'), onPressed: then(close, openLanSyncOpenScreen) },
+    { kind: 'action', key: 'check-update', section: SECTION_SYSTEM, icon: 'systemUpdate', title: ctx.l10n.pick('Check for Updates', '检查更新'), onPressed: then(close, checkForUpdates) },
     { kind: 'action', key: 'proxy', section: SECTION_SYSTEM, icon: 'settingsEthernet', title: t.homeProxy, onPressed: then(close, showUpdateProxyDialog) },
+    !ctx.isTv && { kind: 'action', key: 'remote-input', section: SECTION_SYSTEM, icon: 'phonelink', title: ctx.l10n.pick('Remote Input', '远程输入'), onPressed: then(close, () => AppNav.key.pushNamed('/remote')) },
     { kind: 'action', key: 'github', section: SECTION_ABOUT, icon: 'github', title: 'Github', onPressed: openProjectAddress },
   ];
   return entries.filter((e): e is DrawerEntry => e !== false);

@@ -154,6 +154,8 @@ export function RemoteInputScreen() {
                 ref={box}
                 className="tav-input remote-input-box"
                 rows={1}
+                // The spatial traversal only reaches elements that carry a tab index.
+                tabIndex={0}
                 aria-label={label}
                 autoComplete="off"
                 spellCheck={false}

@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import type http from 'node:http';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../test/browser';
+import { ROOT, startHost, tempDir, type RunningHost } from '../test/host_harness';
+import { serveHttp, type Served } from '../test/http_fixtures';
+import { inProcessHost } from '../test/in_process_host';
+import { drawerEntry, pressDialogButton } from '../test/page_keys';
+import { sha256, startReleaseServer, type ReleaseServer } from '../test/release_server';
+
+const RUNNING = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+const PACKAGE = Buffer.alloc(256 * 1024, 7);
+
+let browser: Browser;
+let release: ReleaseServer;
+let host: RunningHost;
+let page: Page;
+/** Serves one package whose second half waits until the test lets it go. */
+let slow: Served;
+let letGo: () => void = () => undefined;
+
+beforeAll(async () => {
+  release = await startReleaseServer();
+  slow = await serveHttp((_req, res: http.ServerResponse) => {
+    res.writeHead(200, { 'content-length': String(PACKAGE.length) });
+    res.write(PACKAGE.subarray(0, PACKAGE.length / 2));
+    new Promise<void>((resolve) => (letGo = resolve)).then(() => res.end(PACKAGE.subarray(PACKAGE.length / 2)));
+  });
+  const dataDir = tempDir();
+  const seed = inProcessHost({ dataDir });
+  await seed.conn.api.prefs.setBool('seeded_default_preset', true);
+  await seed.dispose();
+  host = await startHost({ dataDir, env: release.env });
+  browser = await launchBrowser();
+  page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.dataset.testid === 'toast') seen.push(n.textContent ?? '');
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(host.url);
+  await page.getByTestId('home').waitFor();
+});
+
+afterAll(async () => {
+  letGo();
+  await browser?.close();
+  await host?.stop();
+  await slow?.close();
+  await release?.close();
+});
+
+/** Every toast shown since the last `clearToasts`. */
+const toasts = () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+const clearToasts = () => page.evaluate(() => void (window as unknown as { __toasts: string[] }).__toasts.splice(0));
+
+const dialog = (testId: string) => page.locator(`[data-layer="dialog"]:not([inert]) [data-testid="${testId}"]`);
+const packagePath = (version: string) => path.join(host.dataDir, 'external', `tavrix_${version}.apk`);
+
+function releaseOf(version: string, asset: { name: string; url: string; digest?: string }, notes: string | null = 'Faster zapping\nFewer stalls') {
+  const entry: Record<string, string> = { name: asset.name, browser_download_url: asset.url };
+  if (asset.digest) entry.digest = asset.digest;
+  release.setReplies({ status: 200, body: { tag_name: 'v' + version, body: notes, assets: [entry] } });
+}
+
+async function checkForUpdates(): Promise<void> {
+  await clearToasts();
+  await drawerEntry(page, 'check-update');
+}
+
+describe('checking for updates from the drawer', () => {
+  it('says so when the running version is the latest', async () => {
+    release.setReplies({ status: 200, body: { tag_name: 'v' + RUNNING, body: '', assets: [] } });
+    await checkForUpdates();
+    await expect.poll(toasts).toEqual(['Checking for updates...', '已是最新版本: ' + RUNNING]);
+    expect(await page.getByTestId('drawer').count()).toBe(0);
+  });
+
+  it('shows the notes, downloads with progress and ends silently when the download is cancelled', async () => {
+    release.files.set('tavrix-9.9.9.apk', { data: PACKAGE, hang: true });
+    releaseOf('9.9.9', { name: 'tavrix-9.9.9.apk', url: release.assetUrl('tavrix-9.9.9.apk') });
+    await checkForUpdates();
+    const offer = dialog('update-available-dialog');
+    await offer.waitFor();
+    expect(await offer.locator('.tav-dialog-title').textContent()).toBe('New Version 9.9.9 Available');
+    expect(await offer.locator('.update-notes-heading').textContent()).toBe("What's New:");
+    expect(await offer.locator('.update-notes-text').textContent()).toBe('Faster zapping\nFewer stalls');
+    await pressDialogButton(page, 'Update Now');
+
+    const progress = dialog('update-progress-dialog');
+    await expect.poll(() => progress.getByTestId('update-progress-text').textContent()).toBe('Downloading... 50.0%');
+    expect(await progress.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
+    await pressDialogButton(page, 'Cancel');
+    await progress.waitFor({ state: 'detached' });
+    await expect.poll(() => host.output()).toContain('[UpdateDownloader] 用户取消下载');
+    const partials = path.join(host.dataDir, 'external', '.partial');
+    await expect.poll(() => (fs.existsSync(partials) ? fs.readdirSync(partials) : [])).toEqual([]);
+    expect(fs.existsSync(packagePath('9.9.9'))).toBe(false);
+    expect(await toasts()).toEqual(['Checking for updates...']);
+  });
+
+  it('fails with a toast when the package is not the one the release lists', async () => {
+    const name = 'tavrix-9.9.10.apk';
+    release.files.set(name, { data: PACKAGE });
+    releaseOf('9.9.10', { name, url: release.assetUrl(name), digest: 'sha256:' + sha256(Buffer.from('another package')) });
+    await checkForUpdates();
+    await dialog('update-available-dialog').waitFor();
+    await pressDialogButton(page, 'Update Now');
+    await expect.poll(toasts).toEqual(['Checking for updates...', expect.stringMatching(/^下载失败: SHA-256/)]);
+    expect(await dialog('update-progress-dialog').count()).toBe(0);
+    expect(await dialog('update-install-dialog').count()).toBe(0);
+    expect(fs.existsSync(packagePath('9.9.10'))).toBe(false);
+  });
+
+  it('goes on in the background and asks to install over whatever screen is open then', async () => {
+    releaseOf('9.9.9', { name: 'tavrix-9.9.9.apk', url: `${slow.url}/tavrix-9.9.9.apk`, digest: 'sha256:' + sha256(PACKAGE) }, null);
+    await checkForUpdates();
+    const offer = dialog('update-available-dialog');
+    await offer.waitFor();
+    expect(await offer.locator('.update-notes-text').textContent()).toBe('No release notes available');
+    await pressDialogButton(page, 'Update Now');
+    const progress = dialog('update-progress-dialog');
+    await expect.poll(() => progress.getByTestId('update-progress-text').textContent()).toBe('Downloading... 50.0%');
+    await pressDialogButton(page, 'Background Download');
+    await progress.waitFor({ state: 'detached' });
+
+    await drawerEntry(page, 'playlists');
+    await page.locator('[data-layer]:not([inert]) [data-testid="playlists"]').waitFor();
+    letGo();
+    const install = dialog('update-install-dialog');
+    await install.waitFor();
+    expect(await install.locator('.tav-dialog-text').textContent()).toBe('Download complete. Install now?');
+    await pressDialogButton(page, 'Later');
+    await install.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-layer]:not([inert]) [data-testid="playlists"]').count()).toBe(1);
+    expect(fs.readFileSync(packagePath('9.9.9')).equals(PACKAGE)).toBe(true);
+    expect(await toasts()).toEqual(['Checking for updates...']);
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-layer]:not([inert]) [data-testid="home"]').waitFor();
+  });
+
+  it('offers the package downloaded before; cancelling ends silently', async () => {
+    releaseOf('9.9.9', { name: 'tavrix-9.9.9.apk', url: `${slow.url}/tavrix-9.9.9.apk`, digest: 'sha256:' + sha256(PACKAGE) });
+    await checkForUpdates();
+    await dialog('update-available-dialog').waitFor();
+    await pressDialogButton(page, 'Update Now');
+    const cached = dialog('update-cached-dialog');
+    await cached.waitFor();
+    expect(await cached.locator('.update-cached-row').allInnerTexts()).toEqual(['Version: v9.9.9', 'Size: 256.0 KB', 'Downloaded: 刚刚']);
+    await pressDialogButton(page, 'Cancel');
+    await cached.waitFor({ state: 'detached' });
+    expect(await toasts()).toEqual(['Checking for updates...']);
+  });
+});
