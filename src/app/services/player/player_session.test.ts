@@ -22,7 +22,11 @@ class FakeNativeEngine implements NativePlayerChannels {
     this.calls.push({ method, args });
     if (method === 'load') {
       const url = (args as { url: string }).url;
-      if (this.failing.has(url)) throw new Error('MEDIA_ERR_SRC_NOT_SUPPORTED');
+      if (this.failing.has(url)) {
+        // The engine reports the failure as an event too, before the call fails.
+        this.emit({ event: 'error', code: 'LOAD_FAILED', msg: 'HTTP 404' });
+        throw new Error('MEDIA_ERR_SRC_NOT_SUPPORTED');
+      }
       this.emit({ event: 'initialized', width: 320, height: 180 });
     }
     if (method === 'play') this.emit({ event: 'playing' });

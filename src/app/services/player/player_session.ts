@@ -572,6 +572,8 @@ export class PlayerSession extends ChangeNotifier {
     }
     if (v.hasError) {
       Logger.warning(`视频播放错误: ${v.errorDescription}`);
+      // While the stream opens, a failure is the start attempt's to handle: it may fall back instead of retrying.
+      if (this.playState === PlayState.loading) return;
       if (!this.errorHandled) {
         this.errorHandled = true;
         this._handleLoadError();

@@ -240,6 +240,8 @@ export function PlayerScreen({ channel, channels }: PlayerScreenProps) {
       data-surface={native ? 'native' : 'black'}
       data-state={state}
       data-engine={backend ? (session.backendIsNative ? 'native' : 'platform') : 'none'}
+      data-attempt={session.attemptId}
+      data-recoveries={`${session.loadRetries}/${session.bufferReconnects}/${session.stallReconnects}`}
       onKeyDown={onKey('down')}
       onKeyUp={onKey('up')}
       onPointerDown={onPointerDown}

@@ -1,0 +1,264 @@
+import { describe, expect, it } from 'vitest';
+import { miniCardRect, miniVideoRect } from '../src/app/providers/mini_player_controller';
+import { app, attr, bridgeCall, eventually, focusWithKeys, mediaTime, openApp, openChannel, playUrl, usePlayerApp, VIEWPORT, videoOf, waitProgress, waitState, type Engine } from './fixtures/player_app';
+import type { Page } from 'playwright-core';
+
+// The player in the real app, driven by the keyboard; the fixture tells which channel is which.
+usePlayerApp();
+
+describe.each<Engine>(['native', 'platform'])('with the %s engine', (engine) => {
+  it('plays a live channel; up and down zap with wrap, numbers select channels and the banner hides 2.5 s after the last zap', async () => {
+    const page = await openApp({ engine, clock: true });
+    await openChannel(page, 'CH01');
+    await waitState(page, 'playing');
+    expect(await attr(page, 'data-engine')).toBe(engine);
+    await waitProgress(page, engine, 1);
+    expect(await page.locator(videoOf(engine)).evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([320, 180]);
+    expect(await page.evaluate(() => (window as unknown as { __wakeLocks: string[] }).__wakeLocks)).toContain('screen');
+
+    await page.keyboard.press('ArrowUp');
+    await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=40`);
+    const banner = page.getByTestId('zap-banner');
+    expect(await banner.textContent()).toMatch(/^40\. CHANNEL 40/i);
+    await page.clock.fastForward(2000);
+    await page.keyboard.press('ArrowDown');
+    await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=1`);
+    expect(await banner.textContent()).toMatch(/^1\. CHANNEL 1/i);
+    await page.clock.fastForward(2400);
+    expect(await banner.count()).toBe(1);
+    await page.clock.fastForward(150);
+    await banner.waitFor({ state: 'detached' });
+
+    await page.keyboard.press('9');
+    await page.keyboard.press('9');
+    expect(await page.getByTestId('number-entry').textContent()).toBe('99');
+    await page.clock.fastForward(1850);
+    await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=40`);
+    await waitState(page, 'playing');
+    const attempt = await attr(page, 'data-attempt');
+    await page.keyboard.press('4');
+    await page.keyboard.press('0');
+    await page.clock.fastForward(1850);
+    await page.getByTestId('number-entry').waitFor({ state: 'detached' });
+    expect(await attr(page, 'data-attempt')).toBe(attempt);
+    await waitProgress(page, engine, 0.5);
+    await page.close();
+  });
+
+  it('back while playing keeps the stream in the corner card; the menu key brings it back without a reload; back while paused releases it', async () => {
+    const page = await openApp({ engine });
+    await openChannel(page, 'CH05');
+    await waitState(page, 'playing');
+    await waitProgress(page, engine, 0.5);
+
+    await page.keyboard.press('Escape');
+    const card = page.getByTestId('mini-player');
+    await card.waitFor();
+    await page.getByTestId('home').waitFor();
+    const box = await card.boundingBox();
+    const rect = miniCardRect(VIEWPORT.width, VIEWPORT.height);
+    expect(box).not.toBeNull();
+    expect(box!.x).toBeCloseTo(rect.left, 0);
+    expect(box!.y).toBeCloseTo(rect.top, 0);
+    expect(box!.width).toBeCloseTo(rect.width, 0);
+    expect(box!.height).toBeCloseTo(rect.height, 0);
+    const picture = await page.locator(videoOf(engine)).boundingBox();
+    const video = miniVideoRect(VIEWPORT.width, VIEWPORT.height);
+    for (const [got, want] of [
+      [picture!.x, video.left],
+      [picture!.y, video.top],
+      [picture!.width, video.width],
+      [picture!.height, video.height],
+    ]) expect(Math.abs(got - want)).toBeLessThanOrEqual(1);
+    // Still playing in the card.
+    const inCard = await waitProgress(page, engine, 1);
+
+    await page.keyboard.press('ContextMenu');
+    await waitState(page, 'playing');
+    await card.waitFor({ state: 'detached' });
+    // Taken over, not reopened: no start attempt, and the position goes on from where it was.
+    expect(await attr(page, 'data-attempt')).toBe('0');
+    expect(await mediaTime(page, engine)).toBeGreaterThanOrEqual(inCard);
+    await waitProgress(page, engine, 0.5);
+
+    await page.keyboard.press('Enter');
+    await page.getByTestId('player-actions').waitFor();
+    await page.keyboard.press('Enter');
+    await waitState(page, 'paused');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('player-actions').waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await page.getByTestId('home').waitFor();
+    expect(await card.count()).toBe(0);
+    if (engine === 'native') await page.locator('video.native-surface').waitFor({ state: 'hidden' });
+    else await page.locator('video.platform-video').waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  it('the information panel shows live figures, and "—" where a fact is missing', async () => {
+    const page = await openApp({ engine });
+    await openChannel(page, 'CH01');
+    await waitState(page, 'playing');
+    await page.keyboard.press('Enter');
+    await focusWithKeys(page, 'ArrowRight', 'action-info');
+    await page.keyboard.press('Enter');
+    const info = page.getByTestId('stream-info');
+    await info.waitFor();
+    const row = (label: string) => info.locator(`[data-label="${label}"] .stream-info-value`).textContent();
+    await eventually(() => row('Resolution')).toBe('320x180');
+    expect(await row('State')).toBe('playing');
+    expect(await row('Source')).toBe(`${app.streams.live}?c=1`);
+    expect(await row('Last Error')).toBe('—');
+    expect(await row('First Frame')).toMatch(/^\d+ ms$/);
+    await eventually(() => row('')).toBe('单档清单(无多码率可选)');
+    if (engine === 'native') {
+      expect(await row('Render')).toBe('SurfaceView (native)');
+      await eventually(() => row('Video Codec')).not.toBe('—');
+      await eventually(() => row('Buffered')).toMatch(/^\d+\.\d s$/);
+      // Live: the figures change while the panel stays open.
+      const dropped = await row('Dropped Frames');
+      expect(dropped).toMatch(/^\d+$/);
+      const first = await row('Buffered');
+      await expect.poll(() => row('Buffered'), { timeout: 10000 }).not.toBe(first);
+    } else {
+      // No engine figures: only what the host's probe of the address found, and "—" for the rest.
+      expect(await row('Render')).toBe('Texture');
+      await eventually(() => row('Video Codec')).toBe('video/avc');
+      for (const label of ['Active Decoder', 'Audio Decoder', 'FFmpeg', 'Buffered', 'Bandwidth', 'Dropped Frames', 'Rebuffers']) {
+        expect([label, await row(label)]).toEqual([label, '—']);
+      }
+    }
+    // D-pad down scrolls the panel; back closes it.
+    const body = info.locator('.stream-info-body');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('streamInfo');
+    await page.keyboard.press('ArrowDown');
+    await eventually(() => body.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await page.keyboard.press('Escape');
+    await info.waitFor({ state: 'detached' });
+    await page.close();
+  });
+});
+
+describe('recovery', () => {
+  it('a missing source: one silent fall-back to the platform player, four attempts, then "Loading Failed" with Retry', async () => {
+    const page = await openApp({ engine: 'native' });
+    await openChannel(page, 'CH03');
+    await waitState(page, 'failed');
+    expect(await attr(page, 'data-engine')).toBe('platform');
+    // One native attempt, then the platform player's first attempt and three retries.
+    expect(await attr(page, 'data-attempt')).toBe('5');
+    expect(await attr(page, 'data-recoveries')).toBe('3/0/0');
+    expect(await page.evaluate(() => (window as unknown as { __status: string[] }).__status)).toEqual([
+      'Loading',
+      'Reloading… (attempt 1)',
+      'Reloading… (attempt 2)',
+      'Reloading… (attempt 3)',
+    ]);
+    const failed = page.getByTestId('player-failed');
+    expect(await failed.textContent()).toContain('Loading Failed');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Retry');
+    // Retry starts afresh, still with the platform player.
+    await page.keyboard.press('Enter');
+    await eventually(() => attr(page, 'data-attempt')).toBe('9');
+    await waitState(page, 'failed');
+    expect(await attr(page, 'data-engine')).toBe('platform');
+    await page.close();
+  });
+});
+
+describe('HLS quality', () => {
+  it('a two-variant master offers Auto and both variants; a pick plays its URL and zapping returns to the source link', async () => {
+    const page = await openApp({ engine: 'native' });
+    await openChannel(page, 'CH02');
+    await waitState(page, 'playing');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('action-quality').waitFor();
+    await focusWithKeys(page, 'ArrowRight', 'action-quality');
+    await page.keyboard.press('Enter');
+    const panel = page.getByTestId('panel-quality');
+    await panel.waitFor();
+    expect(await panel.locator('.tav-text-label').allTextContents()).toEqual(['Auto', '360P  ·  1.1 Mbps', '180P  ·  420 kbps']);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Auto');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('180P  ·  420 kbps');
+    await page.keyboard.press('Enter');
+    await panel.waitFor({ state: 'detached' });
+    await eventually(() => playUrl(page)).toBe(`${app.streams.origin}/low/index.m3u8`);
+    await waitState(page, 'playing');
+
+    // The switcher now marks the pick.
+    await page.keyboard.press('Enter');
+    await focusWithKeys(page, 'ArrowRight', 'action-quality');
+    await page.keyboard.press('Enter');
+    await panel.waitFor();
+    expect(await panel.locator('[data-current="true"]').textContent()).toBe('180P  ·  420 kbps');
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+
+    await page.keyboard.press('ArrowDown');
+    await eventually(() => playUrl(page)).toBe(app.streams.missing);
+    await page.keyboard.press('ArrowUp');
+    await eventually(() => playUrl(page)).toBe(app.streams.master);
+    await waitState(page, 'playing');
+    await page.close();
+  });
+});
+
+describe('first opening', () => {
+  it('explains the keys once, then remembers it', async () => {
+    const page = await openApp({ hintSeen: false });
+    await openChannel(page, 'CH01');
+    const hint = page.getByRole('dialog', { name: 'Controls' });
+    await hint.waitFor();
+    expect(await hint.textContent()).toContain('Switch channel: ↑↓ or swipe up/down');
+    await page.keyboard.press('Enter');
+    await hint.waitFor({ state: 'detached' });
+    await eventually(() => bridgeCall('prefs.getBool', 'player_hint_seen')).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('player-key-node'))).toBe(true);
+    // The keys reach the player again.
+    await waitState(page, 'playing');
+    await page.keyboard.press('ArrowDown');
+    await eventually(() => playUrl(page)).toBe(app.streams.master);
+    await page.close();
+
+    const again = await openApp({ hintSeen: true });
+    await openChannel(again, 'CH01');
+    await waitState(again, 'playing');
+    expect(await again.getByRole('dialog', { name: 'Controls' }).count()).toBe(0);
+    await again.close();
+  });
+
+  const setHidden = (page: Page, hidden: boolean) =>
+    page.evaluate((h) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, hidden);
+
+  it('going to the background pauses, coming back resumes', async () => {
+    const page = await openApp({ engine: 'native', pip: false });
+    await openChannel(page, 'CH01');
+    await waitState(page, 'playing');
+    await waitProgress(page, 'native', 0.5);
+    const setHiddenNow = (hidden: boolean) => setHidden(page, hidden);
+    await setHiddenNow(true);
+    await eventually(() => page.locator('video.native-surface').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await waitState(page, 'paused');
+    await setHiddenNow(false);
+    await waitState(page, 'playing');
+    await waitProgress(page, 'native', 0.5);
+    await page.close();
+  });
+
+  it('leaving with picture-in-picture allowed moves the stream into its window, where it plays on', async () => {
+    const page = await openApp({ engine: 'native', pip: true });
+    await openChannel(page, 'CH01');
+    await waitState(page, 'playing');
+    await waitProgress(page, 'native', 0.5);
+    await setHidden(page, true);
+    await eventually(() => page.evaluate(() => document.pictureInPictureElement?.className ?? null)).toBe('native-surface');
+    await waitProgress(page, 'native', 1);
+    await page.close();
+  });
+});

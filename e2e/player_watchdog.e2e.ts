@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { app, attr, eventually, mediaTime, openApp, openChannel, usePlayerApp, waitProgress, waitState } from './fixtures/player_app';
+
+// The stall watchdog on a real stream whose live window stops moving (CH04 of the fixture).
+usePlayerApp();
+
+describe('stall watchdog', () => {
+  it('a stream that stops advancing is reconnected, 12 s of steady play resets the counters, and after three reconnects the next stall fails', async () => {
+    const page = await openApp({ engine: 'native', clock: true });
+    await openChannel(page, 'CH04');
+    await waitState(page, 'playing');
+
+    // Time runs fast only while the picture stands still, so real playback never counts as steady.
+    const stallUntil = async (done: () => Promise<boolean>, timeout: number) => {
+      const end = Date.now() + timeout;
+      let last = -1;
+      while (!(await done())) {
+        if (Date.now() > end) throw new Error(`still ${await attr(page, 'data-state')} ${await attr(page, 'data-recoveries')}`);
+        const t = await mediaTime(page, 'native').catch(() => -1);
+        if (t === last) await page.clock.fastForward(2000);
+        last = t;
+        await page.waitForTimeout(250);
+      }
+    };
+    const reconnects = async () => {
+      const [, buffer, stall] = ((await attr(page, 'data-recoveries')) ?? '0/0/0').split('/').map(Number);
+      return buffer + stall;
+    };
+    await stallUntil(async () => (await reconnects()) > 0, 30000);
+
+    const ticker = setInterval(() => app.manual.advance(1), 2000);
+    try {
+      app.manual.advance(2);
+      await waitState(page, 'playing');
+      await waitProgress(page, 'native', 2);
+      await page.clock.fastForward(12500);
+      await eventually(() => attr(page, 'data-recoveries')).toBe('0/0/0');
+    } finally {
+      clearInterval(ticker);
+    }
+
+    await stallUntil(async () => (await attr(page, 'data-state')) === 'failed', 60000);
+    expect(await reconnects()).toBeGreaterThanOrEqual(3);
+    expect(await page.getByTestId('player-failed').textContent()).toContain('Loading Failed');
+    await page.close();
+  }, 120000);
+});
