@@ -8,6 +8,7 @@ import { DEVICE_METHODS, type DeviceApi } from './api/device_api';
 import { DIAG_METHODS, type DiagApi } from './api/diag_api';
 import { EPG_METHODS, type EpgApi } from './api/epg_api';
 import { FAVORITES_METHODS, type FavoritesApi } from './api/favorites_api';
+import { HLS_METHODS, type HlsApi } from './api/hls_api';
 import { LOG_EXPORT_METHODS, type LogExportApi } from './api/log_export_api';
 import { FILES_METHODS, type FilesApi } from './api/files_api';
 import { PLAYLISTS_METHODS, type PlaylistsApi } from './api/playlists_api';
@@ -25,6 +26,7 @@ export type { DeviceApi, DeviceInfo, PackageInfo } from './api/device_api';
 export type { DiagApi, StreamFacts } from './api/diag_api';
 export type { EpgApi, ProgrammeColumns } from './api/epg_api';
 export type { FavoritesApi } from './api/favorites_api';
+export type { HlsApi } from './api/hls_api';
 export type { LogExportApi, LogExportStatus } from './api/log_export_api';
 export type { FilesApi } from './api/files_api';
 export type { PlaylistsApi } from './api/playlists_api';
@@ -49,6 +51,7 @@ export interface HostApi {
   tester: TesterApi;
   update: UpdateApi;
   cast: CastApi;
+  hls: HlsApi;
   logExport: LogExportApi;
   files: FilesApi;
   sync: SyncApi;
@@ -87,6 +90,7 @@ export const HOST_METHODS: { [N in keyof HostApi]: MethodSpecs<HostApi[N]> } = {
   tester: TESTER_METHODS,
   update: UPDATE_METHODS,
   cast: CAST_METHODS,
+  hls: HLS_METHODS,
   logExport: LOG_EXPORT_METHODS,
   files: FILES_METHODS,
   sync: SYNC_METHODS,

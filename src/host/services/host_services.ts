@@ -13,8 +13,10 @@ import { DeviceService, type DeviceOptions } from './device_service';
 import { DiagService } from './diag_service';
 import { EpgService } from './epg_service';
 import { FilesService } from './files_service';
+import { HlsService } from './hls_probe';
 import { LogExportServer, logExportOptionsFromEnv } from './log_export_server';
 import { mdnsFromEnv } from './remote/mdns';
+import { remoteOptionsFromEnv } from './remote/remote_env';
 import { RemoteService } from './remote/remote_service';
 import { TesterService } from './channel_test_service';
 import { FavoritesService, PlaylistsService, RecentsService } from './store_services';
@@ -36,7 +38,7 @@ export interface HostServices extends HostApi {
 export function createHostServices(ctx: HostContext): HostServices {
   const prefs = new PrefsStore(ctx.dirs.databases);
   const tester = new TesterService(ctx.bus);
-  const remote = new RemoteService(ctx.bus, { mdns: mdnsFromEnv(ctx.env) });
+  const remote = new RemoteService(ctx.bus, { mdns: mdnsFromEnv(ctx.env), ...remoteOptionsFromEnv(ctx.env) });
   const updateProxy = new UpdateProxy(prefs);
   const playlists = new PlaylistsService(
     // The playlist database lives with the channel caches in the documents folder, as older installs keep it.
@@ -72,6 +74,7 @@ export function createHostServices(ctx: HostContext): HostServices {
     remote,
     update,
     cast: new CastService(ssdpTargetFromEnv(ctx.env)),
+    hls: new HlsService(),
     files: new FilesService(ctx.dirs.documents),
     logExport,
     sync,
