@@ -3,6 +3,12 @@ export type Listener = () => void;
 /** A plain observable: listeners are told after every change. */
 export class ChangeNotifier {
   private _listeners: Listener[] = [];
+  private _version = 0;
+
+  /** Grows with every notification; a view compares it to see whether it missed one. */
+  get changeVersion(): number {
+    return this._version;
+  }
 
   addListener(listener: Listener): void {
     this._listeners.push(listener);
@@ -18,6 +24,7 @@ export class ChangeNotifier {
   }
 
   notifyListeners(): void {
+    this._version++;
     // A listener may remove itself while we iterate.
     for (const l of [...this._listeners]) l();
   }

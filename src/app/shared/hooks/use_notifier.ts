@@ -1,24 +1,17 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import type { ChangeNotifier, ValueNotifier } from '../../../common/utils/change_notifier';
 
-/**
- * Rebuilds the component on every notification of `notifier` and returns `select(notifier)`.
- * The version counter makes each notification a new snapshot even when the object is the same.
- */
+/** Rebuilds the component on every notification of `notifier` and returns `select(notifier)`. */
 export function useNotifier<N extends ChangeNotifier, R = N>(notifier: N, select?: (n: N) => R): R {
-  const version = useRef(0);
   const subscribe = useCallback(
     (cb: () => void) => {
-      const l = () => {
-        version.current++;
-        cb();
-      };
-      notifier.addListener(l);
-      return () => notifier.removeListener(l);
+      notifier.addListener(cb);
+      return () => notifier.removeListener(cb);
     },
     [notifier],
   );
-  useSyncExternalStore(subscribe, () => version.current);
+  // The notifier's own version is the snapshot, so a change between render and subscription is not lost.
+  useSyncExternalStore(subscribe, () => notifier.changeVersion);
   return select ? select(notifier) : (notifier as unknown as R);
 }
 
