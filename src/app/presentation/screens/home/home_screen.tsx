@@ -3,7 +3,9 @@ import type { Channel } from '../../../../common/data/models/channel_model';
 import { ValueNotifier } from '../../../../common/utils/change_notifier';
 import { appHost } from '../../../host/app_host';
 import { MediaProvider } from '../../../providers/media_provider';
+import { GlobalProvider } from '../../../providers/global_provider';
 import { MiniPlayerController } from '../../../providers/mini_player_controller';
+import { RemoteProvider } from '../../../providers/remote_provider';
 import { BgWrapper } from '../../../shared/components/bg_wrapper';
 import { TavBaseButton } from '../../../shared/components/tav_base_button';
 import { TavIconButton } from '../../../shared/components/tav_icon_button';
@@ -58,7 +60,8 @@ function HomeAppBar({ openDrawer, onCancelTest }: { openDrawer: () => void; onCa
   const hasChannels = media.channels.length > 0;
   const cancelled = useRef(false);
   return (
-    <header className="home-app-bar">
+    // A focus container: left and right stay in the bar instead of dropping into the grid below.
+    <header className="home-app-bar lrud-container" data-testid="home-app-bar">
       <span className="home-action" data-testid="drawer-button">
         <TavIconButton icon={<HomeIcon name="menu" size={24} />} transparentWhenIdle onPressed={openDrawer} />
       </span>
@@ -186,6 +189,17 @@ export function HomeScreen(): ReactElement {
   media._localizations = l10n;
 
   useEffect(() => readVersion(versionText.current!), []);
+
+  // After the first frame: every device but a phone serves the remote control; a failed start stays silent.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (readProvider(GlobalProvider).isPhone) return;
+      readProvider(RemoteProvider)
+        .startServer()
+        .catch(() => undefined);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   const openDrawer = () => {
     if (drawerOpen.current) return;
