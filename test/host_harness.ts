@@ -36,7 +36,11 @@ export async function startHost(opts: { dataDir?: string; args?: string[]; env?:
   const dataDir = opts.dataDir ?? tempDir();
 
   // mDNS and SSDP of test hosts stay on loopback ports of their own unless a test points them elsewhere.
-  const isolation = { TAVRIX_MDNS_PORT: String(await freeUdpPort()), TAVRIX_SSDP_TARGET: `127.0.0.1:${await freeUdpPort()}` };
+  const isolation = {
+    TAVRIX_MDNS_PORT: String(await freeUdpPort()),
+    TAVRIX_SSDP_TARGET: `127.0.0.1:${await freeUdpPort()}`,
+    TAVRIX_REMOTE_LISTEN: '127.0.0.1',
+  };
   // One process (no tsx launcher in between), so a signal reaches the host itself.
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'host', 'main.ts'), '--port', '0', '--no-browser', '--data-dir', dataDir, ...(opts.args ?? [])], {
     cwd: ROOT,

@@ -58,6 +58,8 @@ export function createHostServices(ctx: HostContext): HostServices {
     prefs,
     bus: ctx.bus,
     proxyForUpdate: () => updateProxy.forUpdate(),
+    // The program that is handed a downloaded package; tests name a harmless one.
+    opener: ctx.env.TAVRIX_UPDATE_OPENER ? { command: ctx.env.TAVRIX_UPDATE_OPENER, args: [] } : undefined,
   });
   return {
     prefs,
