@@ -53,8 +53,8 @@ export function FailedView({ onRetry, onBack, onLeave }: { onRetry: () => void; 
       </span>
       <div className="player-failed-title">{l10n.pick('Loading Failed', '加载失败')}</div>
       <div className="player-failed-actions">
-        <TavTextButton text={l10n.pick('Retry', '重试')} type="primary" width={140} onPressed={onRetry} />
-        <TavTextButton text={l10n.pick('Back', '返回')} width={140} onPressed={onBack} />
+        <TavTextButton text={l10n.pick('Retry', '重试')} type="primary" size="large" width={160} onPressed={onRetry} />
+        <TavTextButton text={l10n.pick('Back', '返回')} size="large" width={160} onPressed={onBack} />
       </div>
     </div>
   );

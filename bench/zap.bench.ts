@@ -1,0 +1,162 @@
+// Zapping in the real app: from the key-up of D-pad down to the first frame of the next channel,
+// for both engines, on local live HLS with 2 s segments. Beside it, in the same run, the floor:
+// fetching that channel's playlist and the first segment it lists from the same server.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { ensureAppBuilt } from '../src/host/server/app_build';
+import { launchBrowser } from '../test/browser';
+import { fetchToken, startHost, type RunningHost } from '../test/host_harness';
+import { serveHttp } from '../test/http_fixtures';
+import { startStreamServer, type StreamServer } from '../test/streams';
+
+const root = path.resolve(import.meta.dirname, '..');
+const CHANNELS = 30;
+const ZAPS = Number(process.env.BENCH_ZAPS ?? 20);
+type Engine = 'native' | 'platform';
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+const fmt = (n: number) => n.toFixed(1);
+
+async function setPref(host: RunningHost, key: string, value: boolean): Promise<void> {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${await fetchToken(host.url)}`);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('message', (raw) => {
+      const f = JSON.parse(String(raw));
+      if (f.error) reject(new Error(f.error.message));
+      else resolve();
+    });
+    ws.send(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'prefs.setBool', params: [key, value] }));
+  });
+  ws.close();
+}
+
+/** The network floor: the playlist, then the first segment it lists, from the same server. */
+async function floorMs(url: string): Promise<number> {
+  const t0 = performance.now();
+  const text = await (await fetch(url)).text();
+  const first = text.split('\n').find((l) => l.trim() && !l.startsWith('#'));
+  if (!first) throw new Error(`no segment in ${url}`);
+  await (await fetch(new URL(first.trim(), url))).arrayBuffer();
+  return performance.now() - t0;
+}
+
+/** Peak resident size of the browser's renderer processes, from /proc. */
+async function rendererPeakRssMb(browser: Browser): Promise<number> {
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  await cdp.detach();
+  let peak = 0;
+  for (const p of processInfo.filter((p) => p.type === 'renderer')) {
+    try {
+      const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p.id}/status`, 'utf8'));
+      if (m) peak = Math.max(peak, Number(m[1]) / 1024);
+    } catch {
+      // the process is gone
+    }
+  }
+  return peak;
+}
+
+// Runs in the page (as text, so the bundler's helpers stay out of it). On an armed key-up of D-pad
+// down it notes the time, then waits for the first frame presented by the next stream's picture: a
+// video element other than the one playing at the key-up, or the same element with another source.
+const instrument = (selector: string) => `
+(() => {
+  const z = (window.__zap = { armed: false, t0: 0, t1: 0 });
+  document.addEventListener('keyup', (e) => {
+    if (!z.armed || e.key !== 'ArrowDown') return;
+    z.armed = false;
+    z.t0 = performance.now();
+    z.t1 = 0;
+    const old = document.querySelector(${JSON.stringify(selector)});
+    const oldSrc = old ? old.currentSrc || old.src : null;
+    const seen = new Map();
+    const tick = () => {
+      if (z.t1) return;
+      const v = document.querySelector(${JSON.stringify(selector)});
+      const src = v ? v.currentSrc || v.src : null;
+      if (v && src && (v !== old || src !== oldSrc)) {
+        if (!seen.has(v)) {
+          seen.set(v, v.currentTime);
+          v.requestVideoFrameCallback?.((now) => { if (!z.t1) z.t1 = now; });
+        } else if (v.currentTime > seen.get(v) && !z.t1) {
+          z.t1 = performance.now();
+        }
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }, true);
+})();
+`;
+
+async function playing(page: Page): Promise<void> {
+  await page.locator('[data-testid="player"][data-state="playing"]').waitFor({ timeout: 20000 });
+}
+
+async function measure(browser: Browser, host: RunningHost, streams: StreamServer, engine: Engine): Promise<void> {
+  await setPref(host, 'player_use_native_engine', engine === 'native');
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  await page.addInitScript(instrument(engine === 'native' ? 'video.native-surface' : '.player-screen video.platform-video'));
+  await page.goto(host.url);
+  await page.locator('[data-testid="channel-grid"] [data-channel-id="CH01"]').focus({ timeout: 30000 });
+  await page.keyboard.press('Enter');
+  await playing(page);
+
+  const zaps: number[] = [];
+  const floors: number[] = [];
+  // The first zap warms up the engine's code paths; it is not counted.
+  for (let i = 0; i <= ZAPS; i++) {
+    await playing(page);
+    await page.waitForTimeout(600);
+    await page.evaluate('window.__zap.armed = true');
+    await page.keyboard.press('ArrowDown');
+    await page.waitForFunction('window.__zap.t1 > 0', undefined, { timeout: 20000 });
+    const ms = (await page.evaluate('window.__zap.t1 - window.__zap.t0')) as number;
+    const url = (await page.getByTestId('player-link').textContent()) ?? '';
+    const floor = await floorMs(url.startsWith('http') ? url : `${streams.live}?c=1`);
+    if (i > 0) {
+      zaps.push(ms);
+      floors.push(floor);
+    }
+  }
+  const rss = await rendererPeakRssMb(browser);
+  await page.close();
+  const m = median(zaps);
+  const f = median(floors);
+  console.log(
+    `bench zap_latency ${engine} median_ms=${fmt(m)} p95_ms=${fmt(percentile(zaps, 95))} floor_ms=${fmt(f)} ratio=${(m / f).toFixed(2)} ` +
+      `peak_rss_mb=${fmt(rss)} items=${zaps.length} floor_p95_ms=${fmt(percentile(floors, 95))}`,
+  );
+}
+
+async function main(): Promise<void> {
+  ensureAppBuilt(root, () => undefined);
+  const streams = await startStreamServer();
+  const lines = ['#EXTM3U'];
+  for (let i = 1; i <= CHANNELS; i++) lines.push(`#EXTINF:-1 tvg-id="CH${String(i).padStart(2, '0')}",Channel ${i}`, `${streams.live}?c=${i}`);
+  const fixtures = await serveHttp((req, res) => (req.url === '/iptv/countries/cn.m3u' ? res.end(lines.join('\n') + '\n') : res.writeHead(404).end()));
+  const host = await startHost({ env: { TAVRIX_PRESET_BASE_A: fixtures.url } });
+  const browser = await launchBrowser();
+  try {
+    await setPref(host, 'player_hint_seen', true);
+    for (const engine of ['native', 'platform'] as const) await measure(browser, host, streams, engine);
+  } finally {
+    await browser.close();
+    await host.stop();
+    await streams.close();
+    await fixtures.close();
+  }
+}
+
+await main();
