@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel, Source } from '../../../common/data/models/channel_model';
-import { hlsProbeView, type HlsProbeView as HlsProbeResult } from './hls_probe_client';
+import { HlsProbeResult } from '../../../common/services/player/hls_variant';
 import { ValueNotifier } from '../../../common/utils/change_notifier';
 import { MiniPlayerController, miniVideoRect } from '../../providers/mini_player_controller';
 import { SleepTimer } from '../sleep_timer';
@@ -162,7 +162,7 @@ function rig(opts: { channels?: Channel[]; start?: number; native?: boolean; min
   const toasts: string[] = [];
   const screenOn: boolean[] = [];
   const backends: TavrixBackend[] = [];
-  const probeHls = vi.fn(opts.hls ?? (async () => hlsProbeView({ isMaster: false, variants: [], notHls: false, error: null })));
+  const probeHls = vi.fn(opts.hls ?? (async () => HlsProbeResult.fromJson({ isMaster: false, variants: [], notHls: false, error: null })));
   const session = new PlayerSession(channels[opts.start ?? 0], channels, {
     media,
     mini,
@@ -573,7 +573,7 @@ describe('HLS variants', () => {
   const high = 'http://127.0.0.1:9/high/index.m3u8';
   const probe = async (url: string) =>
     url === master
-      ? hlsProbeView({
+      ? HlsProbeResult.fromJson({
           isMaster: true,
           notHls: false,
           error: null,
@@ -582,7 +582,7 @@ describe('HLS variants', () => {
             { bandwidth: 400000, width: 320, height: 180, frameRate: '25', url: low },
           ],
         })
-      : hlsProbeView({ isMaster: false, variants: [], notHls: false, error: null });
+      : HlsProbeResult.fromJson({ isMaster: false, variants: [], notHls: false, error: null });
 
   it('offers quality for a master with two variants; a pick plays its URL, reload keeps it, a zap returns to the source', async () => {
     const r = rig({ channels: [channel('m', master), channel('n', 'http://127.0.0.1:9/n.m3u8')], hls: probe });
@@ -630,7 +630,7 @@ describe('HLS variants', () => {
   it('a single-variant master offers no choice', async () => {
     const r = rig({
       hls: async () =>
-        hlsProbeView({ isMaster: true, notHls: false, error: null, variants: [{ bandwidth: 1, width: 1, height: 1, frameRate: null, url: low }] }),
+        HlsProbeResult.fromJson({ isMaster: true, notHls: false, error: null, variants: [{ bandwidth: 1, width: 1, height: 1, frameRate: null, url: low }] }),
     });
     r.session.open();
     await settle();

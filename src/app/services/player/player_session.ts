@@ -1,11 +1,11 @@
 import { preferredSourceLink, type Channel } from '../../../common/data/models/channel_model';
 import type { Programme } from '../../../common/data/models/programme_model';
+import type { HlsProbeResult } from '../../../common/services/player/hls_variant';
 import { ChangeNotifier, type ValueNotifier } from '../../../common/utils/change_notifier';
 import { findCurrentAndNextProgramme } from '../../../common/utils/playlist_util';
 import { miniVideoRect, type MiniPlayerController, type ScreenInsets } from '../../providers/mini_player_controller';
 import { Logger } from '../../utils/logger_util';
 import { LogStore } from '../log_store';
-import type { HlsProbeView as HlsProbeResult } from './hls_probe_client';
 import { sleepTimer as programSleepTimer, type SleepTimer } from '../sleep_timer';
 import { NativePlayerBackend } from './native_player_backend';
 import { StallDetector } from './stall_detector';

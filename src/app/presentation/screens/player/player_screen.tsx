@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import type { Channel } from '../../../../common/data/models/channel_model';
+import { HlsProbeResult } from '../../../../common/services/player/hls_variant';
 import { ValueNotifier } from '../../../../common/utils/change_notifier';
 import { appHost } from '../../../host/app_host';
 import { hostChannels } from '../../../host/host_channels';
@@ -8,7 +9,6 @@ import { GlobalProvider } from '../../../providers/global_provider';
 import { LocaleProvider } from '../../../providers/locale_provider';
 import { MediaProvider } from '../../../providers/media_provider';
 import { MiniPlayerController } from '../../../providers/mini_player_controller';
-import { probeHlsForPlayer } from '../../../services/player/hls_probe_client';
 import { PlayerSession, type PlayerSessionUi } from '../../../services/player/player_session';
 import { PlayState, type TavrixValue } from '../../../services/player/tavrix_backend';
 import { BG_IMAGE } from '../../../shared/components/bg_wrapper';
@@ -46,7 +46,7 @@ function createSession(channel: Channel, channels: readonly Channel[]): PlayerSe
     channels: hostChannels,
     settings: { useNativeEngine, useSurfaceView, pipOnLeave, miniPlayerOnExit },
     prefs: appHost().api.prefs,
-    probeHls: probeHlsForPlayer,
+    probeHls: async (url) => HlsProbeResult.fromJson(await appHost().api.hls.probeHlsVariants(url)),
     isTv: readProvider(GlobalProvider).isTv,
     keepScreenOn: setKeepScreenOn,
     toast: showToast,
@@ -57,6 +57,12 @@ function createSession(channel: Channel, channels: readonly Channel[]): PlayerSe
 /** The panel's content, rebuilt with the session so the quality and track actions follow it. */
 function ControlPanel({ session, close }: { session: PlayerSession; close: () => void }) {
   useNotifier(session);
+  // Every focus move while the panel is open keeps it open for another 5 s.
+  useEffect(() => {
+    const onFocus = () => session.resetAutoCloseOnFocus();
+    document.addEventListener('focusin', onFocus);
+    return () => document.removeEventListener('focusin', onFocus);
+  }, [session]);
   const backend = session._backend;
   if (!backend) return null;
   const beforeDialog = () => session.closeControlsForDialog();

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { Channel } from '../../../../common/data/models/channel_model';
-import type { HlsVariantView as HlsVariant } from '../../../services/player/hls_probe_client';
+import { sortByBandwidth, type HlsVariant } from '../../../../common/services/player/hls_variant';
 import type { AudioTrack } from '../../../services/player/tavrix_backend';
 import { isCurrentSleepChoice, SLEEP_CHOICES_MIN, sleepTimer } from '../../../services/sleep_timer';
 import { TavTextButton } from '../../../shared/components/tav_text_button';
@@ -44,14 +44,12 @@ function Choice({ text, current, width, onPick }: { text: string; current: boole
   );
 }
 
-const byBandwidth = (variants: readonly HlsVariant[]) => [...variants].sort((a, b) => (b.bandwidth ?? 0) - (a.bandwidth ?? 0));
-
 export function QualitySelectorWidget({ variants, currentUrl, onSelect }: { variants: readonly HlsVariant[]; currentUrl: string | null; onSelect: (url: string | null) => void }) {
   const l10n = useL10n();
   return (
     <div className="player-side-list">
       <Choice text={l10n.pick('Auto', '自动')} current={currentUrl === null} width={180} onPick={() => onSelect(null)} />
-      {byBandwidth(variants).map((v) => (
+      {sortByBandwidth(variants).map((v) => (
         <Choice key={v.url} text={qualityText(v)} current={v.url === currentUrl} width={180} onPick={() => onSelect(v.url)} />
       ))}
     </div>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hlsProbeView } from '../../../services/player/hls_probe_client';
+import { HlsProbeResult } from '../../../../common/services/player/hls_variant';
 import { audioTrack, TavrixValue } from '../../../services/player/tavrix_backend';
 import { audioTrackText, buildStreamInfoContent, minutesLeft, pictureClass, programmeProgress, qualityText, variantRows, type StreamInfoInput } from './player_texts';
 
@@ -108,7 +108,7 @@ describe('stream information', () => {
     expect(rows({ streamInfo: { ffmpeg: true } }).FFmpeg).toBe('已启用(当前音轨软解)');
   });
 
-  const master = hlsProbeView({
+  const master = HlsProbeResult.fromJson({
     isMaster: true,
     notHls: false,
     error: null,
@@ -120,9 +120,9 @@ describe('stream information', () => {
   it.each([
     ['probing without a result', null, true, [['', '探测中…']]],
     ['no result', null, false, [['', '—']]],
-    ['not HLS', hlsProbeView({ isMaster: false, variants: [], notHls: true, error: null }), false, [['', '非 HLS(直链)']]],
-    ['a failed probe', hlsProbeView({ isMaster: false, variants: [], notHls: false, error: '超时' }), false, [['', '探测失败: 超时']]],
-    ['a media playlist', hlsProbeView({ isMaster: false, variants: [], notHls: false, error: null }), false, [['', '单档清单(无多码率可选)']]],
+    ['not HLS', HlsProbeResult.fromJson({ isMaster: false, variants: [], notHls: true, error: null }), false, [['', '非 HLS(直链)']]],
+    ['a failed probe', HlsProbeResult.fromJson({ isMaster: false, variants: [], notHls: false, error: '超时' }), false, [['', '探测失败: 超时']]],
+    ['a media playlist', HlsProbeResult.fromJson({ isMaster: false, variants: [], notHls: false, error: null }), false, [['', '单档清单(无多码率可选)']]],
     ['a master', master, false, [['最高 ★', '640x360 · 1100 kbps · 25.000fps'], ['', '? · —']]],
   ])('variant rows for %s', (_name, hls, probing, expected) => {
     expect(variantRows(hls, probing).map((r) => [r.label, r.value])).toEqual(expected);

@@ -1,5 +1,5 @@
 /** The texts the player's panels show, built from plain state so they can be checked anywhere. */
-import type { HlsProbeView as HlsProbeResult, HlsVariantView as HlsVariant } from '../../../services/player/hls_probe_client';
+import type { HlsProbeResult, HlsVariant } from '../../../../common/services/player/hls_variant';
 import type { AudioTrack, Diagnostics, PlayState, TavrixValue, VideoSize } from '../../../services/player/tavrix_backend';
 
 export type Pick = (en: string, zh: string) => string;
