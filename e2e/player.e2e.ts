@@ -1,6 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { miniCardRect, miniVideoRect } from '../src/app/providers/mini_player_controller';
-import { app, attr, bridgeCall, eventually, focusWithKeys, mediaTime, openApp, openChannel, playUrl, usePlayerApp, VIEWPORT, videoOf, waitProgress, waitState, type Engine } from './fixtures/player_app';
+import {
+  app,
+  attr,
+  bridgeCall,
+  eventually,
+  focusedText,
+  focusWithKeys,
+  mediaTime,
+  openApp,
+  openChannel,
+  playUrl,
+  toasts,
+  usePlayerApp,
+  VIEWPORT,
+  videoOf,
+  waitProgress,
+  waitState,
+  type Engine,
+} from './fixtures/player_app';
 import type { Page } from 'playwright-core';
 
 // The player in the real app, driven by the keyboard; the fixture tells which channel is which.
@@ -262,3 +280,89 @@ describe('first opening', () => {
     await page.close();
   });
 });
+
+describe('the remote alone', () => {
+  it('switches source, picks a channel from the list, marks a favourite, and the panel closes 5 s after the last move', async () => {
+    const page = await openApp({ engine: 'native', clock: true });
+    await openChannel(page, 'CH06');
+    await waitState(page, 'playing');
+
+    // Right: the source switcher, the playing source marked and focused.
+    await page.keyboard.press('ArrowRight');
+    const sources = page.getByTestId('panel-source');
+    await sources.waitFor();
+    expect(await sources.locator('.tav-text-label').allTextContents()).toEqual(['Source1', 'Source2']);
+    expect(await focusedText(page)).toBe('Source1');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await sources.waitFor({ state: 'detached' });
+    await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=6b`);
+    await eventually(async () => JSON.parse((await bridgeCall<string>('prefs.getString', 'preferred_sources')) ?? '{}')).toEqual({ CH06: `${app.streams.live}?c=6b` });
+    await waitState(page, 'playing');
+
+    // Left: the channel list, focus on the playing channel; the next one is a zap.
+    await page.keyboard.press('ArrowLeft');
+    const selector = page.getByTestId('channel-selector');
+    await selector.waitFor();
+    await eventually(() => page.evaluate(() => document.activeElement?.closest('[data-channel-id]')?.getAttribute('data-channel-id'))).toBe('CH06');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await selector.waitFor({ state: 'detached' });
+    await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=7`);
+    expect(await page.getByTestId('zap-banner').textContent()).toMatch(/^7\. CHANNEL 7/i);
+    await waitState(page, 'playing');
+
+    // OK: the panel; the favourite button toggles with a toast.
+    await page.keyboard.press('Enter');
+    const panel = page.getByTestId('player-actions');
+    await panel.waitFor();
+    expect(await focusedText(page)).toBe('Pause');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await eventually(() => toasts(page)).toContain('Added to Favorites');
+    await eventually(() => page.getByTestId('action-favorite').textContent()).toBe('Favorited');
+    expect(await bridgeCall('favorites.isFavorite', 'CH07')).toBe(true);
+
+    // Each focus move keeps the panel another 5 s; it goes 5 s after the last one.
+    await page.clock.fastForward(3000);
+    await page.keyboard.press('ArrowRight');
+    await page.clock.fastForward(3000);
+    await page.keyboard.press('ArrowLeft');
+    await page.clock.fastForward(4800);
+    expect(await panel.count()).toBe(1);
+    await page.clock.fastForward(300);
+    await panel.waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  it('the sleep timer stops playback when it runs out', async () => {
+    const page = await openApp({ engine: 'native', clock: true });
+    await openChannel(page, 'CH01');
+    await waitState(page, 'playing');
+    await page.keyboard.press('Enter');
+    await focusWithKeys(page, 'ArrowRight', 'action-sleep');
+    await page.keyboard.press('Enter');
+    const sleep = page.getByTestId('panel-sleep');
+    await sleep.waitFor();
+    expect(await sleep.locator('.tav-text-label').allTextContents()).toEqual(['Off', '15 min', '30 min', '60 min', '90 min']);
+    expect(await focusedText(page)).toBe('Off');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await sleep.waitFor({ state: 'detached' });
+
+    await page.keyboard.press('Enter');
+    await focusWithKeys(page, 'ArrowRight', 'action-sleep');
+    await page.keyboard.press('Enter');
+    await sleep.waitFor();
+    expect(await sleep.locator('[data-current="true"]').textContent()).toBe('15 min');
+    await page.keyboard.press('Escape');
+    await sleep.waitFor({ state: 'detached' });
+
+    await page.clock.fastForward(15 * 60000);
+    await eventually(() => toasts(page)).toContain('Sleep timer stopped playback');
+    await eventually(() => page.locator('video.native-surface').evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await waitState(page, 'paused');
+    await page.close();
+  });
+});
+

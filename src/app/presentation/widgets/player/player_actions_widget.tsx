@@ -83,6 +83,8 @@ export function PlayerActionsWidget(props: PlayerActionsWidgetProps) {
       if (!hadError) setIsPlaying(playingOf(backend.notifier.value));
     };
     backend.notifier.addListener(on);
+    // A reload hands the panel a new backend: read it at once.
+    on();
     return () => backend.notifier.removeListener(on);
   }, [backend, hadError]);
 
