@@ -274,6 +274,7 @@ export function PlayerScreen({ channel, channels }: PlayerScreenProps) {
       {state === PlayState.buffering && <BufferingOverlay />}
       {session.zapBannerVisible && session._currentIndex >= 0 && <ZapBanner channel={session.channel} position={session._currentIndex} current={current} next={next} />}
       {session.numberEntry !== '' && <NumberEntryBox digits={session.numberEntry} />}
+      <h1 className="player-hidden">{session.channel.name || session.channel.id}</h1>
       <span className="player-hidden" data-testid="player-link">
         {session._playUrl}
       </span>
