@@ -366,3 +366,51 @@ describe('the remote alone', () => {
   });
 });
 
+describe('on a phone', () => {
+  it('the panel stacks its parts, cycles the orientation and ignores a refusal; the channel list has chips and a sheet', async () => {
+    const page = await openApp({ engine: 'native', viewport: { width: 400, height: 800 } });
+    // This browser refuses orientation locks outside full screen; the calls are recorded all the same.
+    await page.evaluate(() => {
+      const o = screen.orientation as ScreenOrientation & { lock: (o: string) => Promise<void>; unlock: () => void };
+      const calls: string[] = [];
+      (window as unknown as { __orient: string[] }).__orient = calls;
+      const lock = o.lock.bind(o);
+      const unlock = o.unlock.bind(o);
+      o.lock = (x: string) => {
+        calls.push(x);
+        return lock(x);
+      };
+      o.unlock = () => {
+        calls.push('unlock');
+        unlock();
+      };
+    });
+    await openChannel(page, 'CH01');
+    await waitState(page, 'playing');
+    await page.keyboard.press('Enter');
+    const panel = page.getByTestId('player-actions');
+    await panel.waitFor();
+    expect(await panel.getAttribute('data-narrow')).toBe('true');
+    await focusWithKeys(page, 'ArrowRight', 'action-rotate', 20);
+    const icon = () => page.getByTestId('action-rotate').locator('svg').getAttribute('data-icon');
+    expect(await icon()).toBe('rotateAuto');
+    for (const next of ['lockPortrait', 'lockLandscape', 'rotateAuto']) {
+      await page.keyboard.press('Enter');
+      await eventually(icon).toBe(next);
+    }
+    // The screen allowed every orientation when it opened; the cycle then locks and frees.
+    expect(await page.evaluate(() => (window as unknown as { __orient: string[] }).__orient)).toEqual(['unlock', 'portrait', 'landscape', 'unlock']);
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+
+    await page.keyboard.press('ArrowLeft');
+    const selector = page.getByTestId('channel-selector');
+    await selector.waitFor();
+    expect(await selector.getByTestId('group-chips').locator('.group-chip').allTextContents()).toEqual(['All', 'Odd', 'Even']);
+    expect(await selector.getByTestId('now-next').count()).toBe(0);
+    await selector.locator('[data-channel-id="CH01"] .channel-list-row-more').click();
+    await page.getByText('No programme guide for this channel').waitFor();
+    await page.close();
+  });
+});
+
