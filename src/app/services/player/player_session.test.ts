@@ -742,6 +742,29 @@ describe('lifecycle and sleep timer', () => {
   });
 });
 
+describe('audio tracks', () => {
+  it('offers the switcher for more than one track; a pick selects it and reads the list again', async () => {
+    const r = rig();
+    r.engine.tracks = [
+      { id: 'a1', label: 'Main', isSelected: true },
+      { id: 'a2', language: 'de', codec: 'ac-3', channels: 6, isSelected: false },
+    ];
+    r.session.open();
+    await settle();
+    expect(r.session.hasManyAudioTracks).toBe(true);
+    r.engine.tracks = [
+      { id: 'a1', label: 'Main', isSelected: false },
+      { id: 'a2', language: 'de', codec: 'ac-3', channels: 6, isSelected: true },
+    ];
+    await r.session.selectAudioTrack('a2');
+    expect(r.engine.calls.filter((c) => c.method === 'selectAudioTrack').map((c) => c.args)).toEqual([{ id: 'a2' }]);
+    expect(r.session.audioTracks.find((t) => t.isSelected)?.id).toBe('a2');
+    r.session.handleKey('down', 'up');
+    expect(r.session.audioTracks).toEqual([]);
+    r.session.dispose();
+  });
+});
+
 describe('favourite and source switch', () => {
   it('toggles the favourite with its toasts and stores a chosen source', async () => {
     const r = rig({ channels: [channel('a', 'http://127.0.0.1:9/1.m3u8', 'http://127.0.0.1:9/2.m3u8')] });
