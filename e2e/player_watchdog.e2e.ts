@@ -33,7 +33,12 @@ describe('stall watchdog', () => {
       app.manual.advance(2);
       await waitState(page, 'playing');
       await waitProgress(page, 'native', 2);
-      await page.clock.fastForward(12500);
+      // Steady play is measured on the page clock, while the stall check compares real media time:
+      // step the clock with real playback in between, so neither sees a stand-still that is not there.
+      for (let s = 0; s < 13; s++) {
+        await page.clock.fastForward(1000);
+        await page.waitForTimeout(1000);
+      }
       await eventually(() => attr(page, 'data-recoveries')).toBe('0/0/0');
     } finally {
       clearInterval(ticker);
