@@ -12,27 +12,37 @@ import { sha256, startReleaseServer, type ReleaseServer } from '../test/release_
 
 const RUNNING = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 const PACKAGE = Buffer.alloc(256 * 1024, 7);
+const NEWER_BUILD = Buffer.alloc(200 * 1024, 9);
 
 let browser: Browser;
 let release: ReleaseServer;
 let host: RunningHost;
 let page: Page;
-/** Serves one package whose second half waits until the test lets it go. */
+/** Serves the package, each time holding its second half until the test lets it go. */
 let slow: Served;
-let letGo: () => void = () => undefined;
+let slowHits = 0;
+const held: (() => void)[] = [];
+const letGo = () => held.splice(0).forEach((release) => release());
+/** The recorder that stands in for the system's package installer: one line per file handed to it. */
+let openedLog: string;
 
 beforeAll(async () => {
   release = await startReleaseServer();
   slow = await serveHttp((_req, res: http.ServerResponse) => {
+    slowHits++;
     res.writeHead(200, { 'content-length': String(PACKAGE.length) });
     res.write(PACKAGE.subarray(0, PACKAGE.length / 2));
-    new Promise<void>((resolve) => (letGo = resolve)).then(() => res.end(PACKAGE.subarray(PACKAGE.length / 2)));
+    held.push(() => res.end(PACKAGE.subarray(PACKAGE.length / 2)));
   });
+  const recorderDir = tempDir('tavrix-opener-');
+  openedLog = path.join(recorderDir, 'opened.txt');
+  const recorder = path.join(recorderDir, 'opener.sh');
+  fs.writeFileSync(recorder, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedLog}'\n`, { mode: 0o755 });
   const dataDir = tempDir();
   const seed = inProcessHost({ dataDir });
   await seed.conn.api.prefs.setBool('seeded_default_preset', true);
   await seed.dispose();
-  host = await startHost({ dataDir, env: release.env });
+  host = await startHost({ dataDir, env: { ...release.env, TAVRIX_UPDATE_OPENER: recorder } });
   browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await page.addInitScript(() => {
@@ -60,6 +70,8 @@ const clearToasts = () => page.evaluate(() => void (window as unknown as { __toa
 
 const dialog = (testId: string) => page.locator(`[data-layer="dialog"]:not([inert]) [data-testid="${testId}"]`);
 const packagePath = (version: string) => path.join(host.dataDir, 'external', `tavrix_${version}.apk`);
+/** The files the installer was handed so far. */
+const opened = () => (fs.existsSync(openedLog) ? fs.readFileSync(openedLog, 'utf8').split('\n').filter(Boolean) : []);
 
 function releaseOf(version: string, asset: { name: string; url: string; digest?: string }, notes: string | null = 'Faster zapping\nFewer stalls') {
   const entry: Record<string, string> = { name: asset.name, browser_download_url: asset.url };
@@ -78,6 +90,44 @@ describe('checking for updates from the drawer', () => {
     await checkForUpdates();
     await expect.poll(toasts).toEqual(['Checking for updates...', '已是最新版本: ' + RUNNING]);
     expect(await page.getByTestId('drawer').count()).toBe(0);
+  });
+
+  it('downloads nothing when the offer is put off with "Later"', async () => {
+    const name = 'tavrix-9.9.8.apk';
+    release.files.set(name, { data: PACKAGE });
+    releaseOf('9.9.8', { name, url: release.assetUrl(name) });
+    const hits = release.fileHits.length;
+    await checkForUpdates();
+    const offer = dialog('update-available-dialog');
+    await offer.waitFor();
+    await pressDialogButton(page, 'Later');
+    await offer.waitFor({ state: 'detached' });
+    expect(await dialog('update-progress-dialog').count()).toBe(0);
+    expect(release.fileHits.slice(hits)).toEqual([]);
+    expect(fs.existsSync(packagePath('9.9.8'))).toBe(false);
+    expect(opened()).toEqual([]);
+    expect(await toasts()).toEqual(['Checking for updates...']);
+  });
+
+  it('downloads with progress and hands the finished package to the installer on "Install Now"', async () => {
+    releaseOf('9.9.30', { name: 'tavrix-9.9.30.apk', url: `${slow.url}/tavrix-9.9.30.apk`, digest: 'sha256:' + sha256(PACKAGE) });
+    await checkForUpdates();
+    await dialog('update-available-dialog').waitFor();
+    await pressDialogButton(page, 'Update Now');
+    const progress = dialog('update-progress-dialog');
+    await expect.poll(() => progress.getByTestId('update-progress-text').textContent()).toBe('Downloading... 50.0%');
+    expect(await dialog('update-install-dialog').count()).toBe(0);
+    letGo();
+    await progress.waitFor({ state: 'detached' });
+    const install = dialog('update-install-dialog');
+    await install.waitFor();
+    expect(opened()).toEqual([]);
+    await pressDialogButton(page, 'Install Now');
+    await install.waitFor({ state: 'detached' });
+    await expect.poll(opened).toEqual([packagePath('9.9.30')]);
+    expect(fs.readFileSync(packagePath('9.9.30')).equals(PACKAGE)).toBe(true);
+    expect(host.output()).toContain('[UpdateInstaller] 安装结果: done');
+    expect(await toasts()).toEqual(['Checking for updates...']);
   });
 
   it('shows the notes, downloads with progress and ends silently when the download is cancelled', async () => {
@@ -138,6 +188,7 @@ describe('checking for updates from the drawer', () => {
     await install.waitFor({ state: 'detached' });
     expect(await page.locator('[data-layer]:not([inert]) [data-testid="playlists"]').count()).toBe(1);
     expect(fs.readFileSync(packagePath('9.9.9')).equals(PACKAGE)).toBe(true);
+    expect(opened()).toEqual([packagePath('9.9.30')]);
     expect(await toasts()).toEqual(['Checking for updates...']);
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
@@ -154,6 +205,45 @@ describe('checking for updates from the drawer', () => {
     expect(await cached.locator('.update-cached-row').allInnerTexts()).toEqual(['Version: v9.9.9', 'Size: 256.0 KB', 'Downloaded: 刚刚']);
     await pressDialogButton(page, 'Cancel');
     await cached.waitFor({ state: 'detached' });
+    expect(await toasts()).toEqual(['Checking for updates...']);
+    expect(opened()).toEqual([packagePath('9.9.30')]);
+  });
+
+  it('installs the cached package on "Use Cache" without downloading it again', async () => {
+    const hits = slowHits;
+    releaseOf('9.9.9', { name: 'tavrix-9.9.9.apk', url: `${slow.url}/tavrix-9.9.9.apk`, digest: 'sha256:' + sha256(PACKAGE) });
+    await checkForUpdates();
+    await dialog('update-available-dialog').waitFor();
+    await pressDialogButton(page, 'Update Now');
+    const cached = dialog('update-cached-dialog');
+    await cached.waitFor();
+    await pressDialogButton(page, 'Use Cache');
+    await cached.waitFor({ state: 'detached' });
+    await expect.poll(opened).toEqual([packagePath('9.9.30'), packagePath('9.9.9')]);
+    expect(slowHits).toBe(hits);
+    expect(await dialog('update-progress-dialog').count()).toBe(0);
+    expect(await toasts()).toEqual(['Checking for updates...']);
+  });
+
+  it('replaces the cached package on "Redownload"; "Later" then installs nothing', async () => {
+    // The release lists no digest, so the old file still counts as this version's package.
+    const name = 'tavrix-9.9.9.apk';
+    release.files.set(name, { data: NEWER_BUILD });
+    releaseOf('9.9.9', { name, url: release.assetUrl(name) });
+    expect(fs.readFileSync(packagePath('9.9.9')).equals(PACKAGE)).toBe(true);
+    const hits = release.fileHits.length;
+    await checkForUpdates();
+    await dialog('update-available-dialog').waitFor();
+    await pressDialogButton(page, 'Update Now');
+    await dialog('update-cached-dialog').waitFor();
+    await pressDialogButton(page, 'Redownload');
+    const install = dialog('update-install-dialog');
+    await install.waitFor();
+    expect(release.fileHits.slice(hits)).toEqual(['/files/' + name]);
+    expect(fs.readFileSync(packagePath('9.9.9')).equals(NEWER_BUILD)).toBe(true);
+    await pressDialogButton(page, 'Later');
+    await install.waitFor({ state: 'detached' });
+    expect(opened()).toEqual([packagePath('9.9.30'), packagePath('9.9.9')]);
     expect(await toasts()).toEqual(['Checking for updates...']);
   });
 });
