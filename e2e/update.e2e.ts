@@ -126,7 +126,7 @@ describe('checking for updates from the drawer', () => {
     await install.waitFor({ state: 'detached' });
     await expect.poll(opened).toEqual([packagePath('9.9.30')]);
     expect(fs.readFileSync(packagePath('9.9.30')).equals(PACKAGE)).toBe(true);
-    expect(host.output()).toContain('[UpdateInstaller] 安装结果: done');
+    await expect.poll(() => host.output()).toContain('[UpdateInstaller] 安装结果: done');
     expect(await toasts()).toEqual(['Checking for updates...']);
   });
 
