@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../test/browser';
 import { startHost, tempDir } from '../test/host_harness';
@@ -12,38 +12,57 @@ afterAll(async () => {
   await browser.close();
 });
 
+// The first start adds a preset playlist; its host is a closed loopback port, so nothing leaves the machine.
+const env = { TAVRIX_PRESET_BASE_A: 'http://127.0.0.1:9' };
+
+/** The drawer's language entry, then the options dialog. Keyboard only. */
+async function chooseLanguage(page: Page, label: string): Promise<void> {
+  const inBar = () => page.evaluate(() => !!document.activeElement?.closest('[data-testid="drawer-button"]'));
+  for (let i = 0; i < 8 && !(await inBar()); i++) await page.keyboard.press(i < 4 ? 'ArrowUp' : 'ArrowLeft');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('drawer').waitFor();
+  for (let i = 0; i < 12; i++) {
+    if (await page.evaluate(() => document.activeElement?.getAttribute('data-entry') === 'language')) break;
+    await page.keyboard.press('ArrowDown');
+  }
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog').getByText(label, { exact: true }).waitFor();
+  for (let i = 0; i < 4 && (await page.evaluate(() => document.activeElement?.textContent)) !== label; i++) await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+}
+
 describe('the application shell', () => {
   it('shows the splash, then home; the chosen language survives a reload and a host restart', async () => {
     const dataDir = tempDir();
-    let host = await startHost({ dataDir });
+    let host = await startHost({ dataDir, env });
     const page = await browser.newPage();
     await page.goto(host.url);
     await page.getByTestId('splash').waitFor();
     expect(await page.getByTestId('splash').textContent()).toContain('A free, open-source IPTV/M3U player');
     await page.getByTestId('home').waitFor();
     expect(await page.getByTestId('splash').count()).toBe(0);
-    expect(await page.locator('h2').first().textContent()).toBe('Log of this run');
+    await page.getByText('No Channels Found~').waitFor();
 
-    await page.getByRole('button', { name: '中文' }).focus();
-    await page.keyboard.press('Enter');
-    await page.getByText('本次运行的日志').waitFor();
+    await chooseLanguage(page, '中文');
+    await page.getByText('找不到频道～').waitFor();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
 
     await page.reload();
     await page.getByTestId('splash').waitFor();
     expect(await page.getByTestId('splash').textContent()).toContain('一个免费、开源的IPTV/M3U播放器');
-    await page.getByText('本次运行的日志').waitFor();
+    await page.getByText('找不到频道～').waitFor();
 
     expect(await host.stop()).toBe(0);
-    host = await startHost({ dataDir });
+    host = await startHost({ dataDir, env });
     await page.goto(host.url);
-    await page.getByText('本次运行的日志').waitFor();
+    await page.getByText('找不到频道～').waitFor();
     await page.close();
     await host.stop();
   });
 
   it('logs the codec probe after the first frame and unhandled errors with the tag "zone"', async () => {
-    const host = await startHost();
+    // The log center serves the log on the network while it is open; here only on loopback.
+    const host = await startHost({ env: { ...env, TAVRIX_LOG_EXPORT_PORT: '0', TAVRIX_LOG_EXPORT_HOST: '127.0.0.1' } });
     const page = await browser.newPage();
     await page.goto(host.url);
     await page.getByTestId('home').waitFor();
@@ -53,11 +72,15 @@ describe('the application shell', () => {
       });
       void Promise.reject(new Error('lost promise'));
     });
-    const log = page.locator('.log-lines');
-    await expect.poll(async () => (await log.textContent()) ?? '', { timeout: 5000 }).toContain('E/zone: Error: lost promise');
-    const text = (await log.textContent()) ?? '';
-    expect(text).toContain('E/zone: Error: stray failure');
-    expect(text).toMatch(/D\/codec: 启动·编解码支持检测:\nvideo H\.264 \(AVC\): (yes|no)/);
+    // The log is read where the program shows it: the log center, with debug lines switched on.
+    await page.getByTestId('drawer-button').getByRole('button').click();
+    await page.locator('[data-entry="log-center"]').click();
+    await page.getByTestId('log-center').waitFor();
+    await page.locator('.log-chip[data-level="debug"]').click();
+    const text = async () => (await page.locator('.log-line').allTextContents()).join('\n');
+    await expect.poll(text, { timeout: 5000 }).toContain('E/zone: Error: lost promise');
+    expect(await text()).toContain('E/zone: Error: stray failure');
+    expect(await text()).toMatch(/D\/codec: 启动·编解码支持检测:\nvideo H\.264 \(AVC\): (yes|no)/);
     await page.close();
     await host.stop();
   });

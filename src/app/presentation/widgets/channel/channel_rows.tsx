@@ -8,7 +8,7 @@ import { useValue } from '../../../shared/hooks/use_notifier';
 import { useProvider } from '../../../shared/hooks/use_provider';
 import { showFavoritesRow, showRecentModule } from '../../../utils/player_settings';
 import { ChannelItemWidget } from './channel_item_widget';
-import { favoriteIds } from './channel_list_widget';
+import { favoriteIds, tileSizeStyle } from './channel_list_widget';
 import { channelGridLayout, GRID_SIDE_MARGIN, TILE_SPACING } from './grid_layout';
 import { useElementWidth } from './use_element_width';
 import './channel.css';
@@ -44,7 +44,8 @@ function ChannelTileRow({ channels, favorites, gridSizeLevel, title, trailing, t
   }, [virtualizer, tileWidth]);
 
   return (
-    <section ref={outer} className="channel-row" data-testid={testId}>
+    // Not a section: the focus traversal treats those as containers and would enter at their first control.
+    <div ref={outer} className="channel-row" data-testid={testId} style={tileSizeStyle(tileWidth, tileHeight)}>
       <div className="channel-row-caption">
         <span className="channel-row-title">{title}</span>
         {trailing}
@@ -58,8 +59,6 @@ function ChannelTileRow({ channels, favorites, gridSizeLevel, title, trailing, t
                 <ChannelItemWidget
                   channel={c}
                   favorites={favorites}
-                  itemWidth={tileWidth}
-                  itemHeight={tileHeight}
                   isFavorite={favIds.has(c.id)}
                   testResult={media.getChannelTestResult(c.id)}
                 />
@@ -68,7 +67,7 @@ function ChannelTileRow({ channels, favorites, gridSizeLevel, title, trailing, t
           })}
         </div>
       </div>
-    </section>
+    </div>
   );
 }
 

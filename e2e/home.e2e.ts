@@ -1,0 +1,365 @@
+import type http from 'node:http';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { launchBrowser } from '../test/browser';
+import { fetchToken, startHost, tempDir, type RunningHost } from '../test/host_harness';
+import { serveHttp, type Served } from '../test/http_fixtures';
+
+// A 1x1 PNG, so one channel has a logo that loads.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+A8AAQUBAScY42YAAAAASUVORK5CYII=', 'base64');
+
+let browser: Browser;
+let fixtures: Served;
+let held: http.ServerResponse[] = [];
+let m3uRequests = 0;
+
+const FILLERS = Array.from({ length: 12 }, (_, i) => `F${String(i + 1).padStart(2, '0')}`);
+// Playlist order differs from the order a test gives, so the sorting shows.
+const CHANNELS: [id: string, group: string, path: string][] = [
+  ['MISSING', 'News', '/s/missing.ts'],
+  ['HELD', 'News', '/s/held.ts'],
+  ['SLOW', 'Sports', '/s/slow.ts'],
+  ['GONE', 'Sports', '/s/gone.ts'],
+  ['FAST', 'News', '/s/fast.ts'],
+  ...FILLERS.map((id): [string, string, string] => [id, 'Movies', `/s/ok/${id}.ts`]),
+];
+
+function playlist(base: string): string {
+  const lines = ['#EXTM3U'];
+  for (const [id, group, path] of CHANNELS) {
+    const logo = id === 'FAST' ? ` tvg-logo="${base}/logo.png"` : id === 'SLOW' ? ` tvg-logo="${base}/nologo.png"` : '';
+    lines.push(`#EXTINF:-1 tvg-id="${id}"${logo} group-title="${group}",${id} TV`, `${base}${path}`);
+  }
+  return lines.join('\n');
+}
+
+beforeAll(async () => {
+  fixtures = await serveHttp((req, res) => {
+    const path = req.url ?? '/';
+    if (path === '/iptv/countries/cn.m3u') {
+      m3uRequests++;
+      res.end(playlist(fixtures.url));
+    } else if (path === '/logo.png') {
+      res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
+    } else if (path === '/s/held.ts') {
+      held.push(res);
+    } else if (path === '/s/slow.ts') {
+      setTimeout(() => res.end(Buffer.alloc(4096, 1)), 300);
+    } else if (path === '/s/fast.ts' || path.startsWith('/s/ok/')) {
+      res.end(Buffer.alloc(4096, 1));
+    } else {
+      res.writeHead(404).end();
+    }
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  releaseHeld();
+  await browser?.close();
+  await fixtures?.close();
+});
+
+function releaseHeld(): void {
+  for (const res of held) res.end(Buffer.alloc(4096, 1));
+  held = [];
+}
+
+/** The host's contract over its bridge, as the page uses it. */
+async function bridge(host: RunningHost) {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${await fetchToken(host.url)}`);
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const replies = new Map<number, (frame: { result?: unknown; error?: { message: string } }) => void>();
+  ws.on('message', (raw) => {
+    const frame = JSON.parse(String(raw));
+    if (typeof frame.id === 'number') replies.get(frame.id)?.(frame);
+  });
+  let nextId = 1;
+  return {
+    call<T = unknown>(method: string, ...params: unknown[]): Promise<T> {
+      const id = nextId++;
+      return new Promise<T>((resolve, reject) => {
+        replies.set(id, (f) => (f.error ? reject(new Error(f.error.message)) : resolve(f.result as T)));
+        ws.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
+      });
+    },
+    close: () => ws.close(),
+  };
+}
+
+const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 });
+
+const presetEnv = () => ({ TAVRIX_PRESET_BASE_A: fixtures.url, TAVRIX_PROJECT_URL: 'http://127.0.0.1:9/tavrix' });
+
+async function openHome(host: RunningHost, width = 960, height = 720): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  // Every toast shown, in order, however short it stays.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.dataset.testid === 'toast') seen.push(n.textContent ?? '');
+    }).observe(document, { childList: true, subtree: true });
+  });
+  try {
+    await page.goto(host.url);
+  } catch (e) {
+    throw new Error(`${String(e)}\nhost exit code ${host.process.exitCode}, output:\n${host.output()}`);
+  }
+  await page.getByTestId('home').waitFor();
+  return page;
+}
+
+const toasts = (page: Page) => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+const tileIds = (page: Page, scope = 'channel-grid') =>
+  page.getByTestId(scope).locator('[data-channel-id]').evaluateAll((els) => els.map((e) => e.getAttribute('data-channel-id')));
+const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
+const focusedIn = (page: Page, testId: string) =>
+  page.evaluate((id) => !!document.activeElement?.closest(`[data-testid="${id}"]`), testId);
+
+/** Presses `key` until focus is inside the element with `testId`. */
+async function moveFocusTo(page: Page, key: string, testId: string, limit = 12): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if (await focusedIn(page, testId)) return;
+    await page.keyboard.press(key);
+  }
+  if (!(await focusedIn(page, testId))) throw new Error(`focus never reached ${testId}; it is on "${await focusedText(page)}"`);
+}
+
+/** Focus goes up into the app bar, then left to the menu button. */
+async function focusMenuButton(page: Page): Promise<void> {
+  await moveFocusTo(page, 'ArrowUp', 'home-app-bar');
+  await moveFocusTo(page, 'ArrowLeft', 'drawer-button');
+}
+
+/** Opens the drawer from the menu button and presses Down until the entry `key` has focus. */
+async function drawerEntry(page: Page, key: string): Promise<void> {
+  await focusMenuButton(page);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('drawer').waitFor();
+  for (let i = 0; i < 30; i++) {
+    if (await page.evaluate((k) => document.activeElement?.getAttribute('data-entry') === k, key)) return;
+    await page.keyboard.press('ArrowDown');
+  }
+  throw new Error(`no drawer entry ${key}`);
+}
+
+describe('the home screen', () => {
+  it('seeds "中国 China" at the first start and shows its channels; once deleted, a restart seeds nothing', async () => {
+    const dataDir = tempDir();
+    const before = m3uRequests;
+    let host = await startHost({ dataDir, env: presetEnv() });
+    let page = await openHome(host);
+    await poll(() => tileIds(page)).toHaveLength(CHANNELS.length);
+    expect(m3uRequests).toBeGreaterThan(before);
+    // The logo that loads is drawn; the one that fails falls back to the icon.
+    await poll(() => page.locator('[data-channel-id="FAST"] img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+    await page.locator('[data-channel-id="SLOW"] [data-testid="logo-fallback"]').waitFor();
+
+    await drawerEntry(page, 'playlist-choice');
+    expect(await focusedText(page)).toBe('中国 China');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('drawer').waitFor({ state: 'detached' });
+
+    const api = await bridge(host);
+    const playlists = await api.call<{ id: number; name: string }[]>('playlists.getAllPlaylists');
+    expect(playlists.map((p) => p.name)).toEqual(['中国 China']);
+    await api.call('playlists.deletePlaylist', playlists[0].id);
+    api.close();
+    await page.close();
+    expect(await host.stop()).toBe(0);
+
+    host = await startHost({ dataDir, env: presetEnv() });
+    page = await openHome(host);
+    await page.getByTestId('no-playlists').waitFor();
+    expect(await page.getByTestId('no-playlists').textContent()).toBe('Add PlaylistRecommended Sources');
+    // Only the menu and the test action are in the app bar.
+    expect(await page.locator('.home-app-bar [data-testid]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual([
+      'drawer-button',
+      'home-title',
+      'action-test',
+    ]);
+    const again = await bridge(host);
+    expect(await again.call('playlists.getAllPlaylists')).toEqual([]);
+    again.close();
+    await page.close();
+    await host.stop();
+  });
+
+  it('tests the channels with live progress, sorts by the result and hides the unplayable', async () => {
+    const host = await startHost({ env: presetEnv() });
+    const page = await openHome(host);
+    await poll(() => tileIds(page)).toHaveLength(CHANNELS.length);
+    expect(await page.getByTestId('action-hide-unplayable').count()).toBe(0);
+
+    await moveFocusTo(page, 'ArrowRight', 'action-test');
+    await page.keyboard.press('Enter');
+    // Everything but the held stream has answered.
+    await poll(() => page.getByTestId('home-title').textContent()).toBe(`Testing: ${CHANNELS.length - 1} / ${CHANNELS.length}`);
+    expect(await page.getByTestId('action-test').getByRole('button').getAttribute('aria-label')).toBe('Cancel');
+    releaseHeld();
+    await poll(() => toasts(page)).toContain('Test completed');
+    expect(await page.getByTestId('home-title').textContent()).toBe('');
+    expect((await toasts(page)).slice(-2)).toEqual(['Testing channels...', 'Test completed']);
+
+    const order = await tileIds(page);
+    expect(new Set(order.slice(0, 13))).toEqual(new Set(['FAST', ...FILLERS]));
+    expect(order.slice(13, 15)).toEqual(['SLOW', 'HELD']);
+    expect(new Set(order.slice(15))).toEqual(new Set(['MISSING', 'GONE']));
+    const chip = (id: string) => page.locator(`[data-channel-id="${id}"] [data-testid="status-chip"]`);
+    const latencies = await Promise.all(order.slice(0, 15).map(async (id) => Number(/^(\d+)ms$/.exec((await chip(id!).textContent()) ?? '')?.[1])));
+    expect(latencies.every((l, i) => Number.isFinite(l) && (i === 0 || l >= latencies[i - 1]))).toBe(true);
+    expect(await chip('MISSING').textContent()).toBe('HTTP 404');
+    expect(await chip('MISSING').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(244, 67, 54)');
+
+    // A second run, cancelled while one stream is held: that channel has no result and sits between.
+    await page.keyboard.press('Enter');
+    await poll(() => page.getByTestId('home-title').textContent()).toBe(`Testing: ${CHANNELS.length - 1} / ${CHANNELS.length}`);
+    await page.keyboard.press('Enter');
+    await poll(() => toasts(page)).toContain('Test cancelled');
+    expect(await page.getByTestId('home-title').textContent()).toBe('');
+    const cancelled = await tileIds(page);
+    expect(cancelled.slice(14, 15)).toEqual(['HELD']);
+    expect(await chip('HELD').count()).toBe(0);
+    expect(new Set(cancelled.slice(15))).toEqual(new Set(['MISSING', 'GONE']));
+
+    await moveFocusTo(page, 'ArrowLeft', 'action-hide-unplayable');
+    expect(await page.getByTestId('action-hide-unplayable').getAttribute('data-dot')).toBe('false');
+    await page.keyboard.press('Enter');
+    await poll(() => tileIds(page)).toHaveLength(CHANNELS.length - 2);
+    expect(await tileIds(page)).not.toContain('MISSING');
+    expect(await page.getByTestId('action-hide-unplayable').getAttribute('data-dot')).toBe('true');
+    releaseHeld();
+    await page.close();
+    await host.stop();
+  });
+
+  it('lays out 6 columns at 960 px by default and 8 at level 4; a search that matches nothing empties the grid', async () => {
+    const host = await startHost({ env: presetEnv() });
+    const page = await openHome(host);
+    const firstRowLefts = () =>
+      page
+        .getByTestId('channel-grid')
+        .locator('[data-channel-id]')
+        .evaluateAll((els) => {
+          const top = Math.min(...els.map((e) => e.getBoundingClientRect().top));
+          return els.filter((e) => e.getBoundingClientRect().top === top).map((e) => Math.round(e.getBoundingClientRect().left));
+        });
+    await poll(firstRowLefts).toHaveLength(6);
+    expect(await page.getByTestId('channel-grid').getAttribute('data-columns')).toBe('6');
+    expect((await firstRowLefts())[0]).toBe(8);
+
+    const api = await bridge(host);
+    await api.call('prefs.setInt', 'grid_size_level', 4);
+    api.close();
+    await page.reload();
+    await page.getByTestId('home').waitFor();
+    await poll(firstRowLefts).toHaveLength(8);
+    expect(await page.getByTestId('channel-grid').getAttribute('data-columns')).toBe('8');
+
+    await moveFocusTo(page, 'ArrowRight', 'action-search');
+    expect(await page.getByTestId('action-search').getAttribute('data-dot')).toBe('false');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('no such channel');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('no-results').waitFor();
+    expect(await page.getByTestId('no-results').textContent()).toBe('No Channels Found~');
+    expect(await page.getByTestId('action-search').getAttribute('data-dot')).toBe('true');
+    await page.close();
+    await host.stop();
+  });
+
+  it('marks a favourite from the tile, shows its row, and the Favorites pseudo-playlist without an update toast', async () => {
+    const host = await startHost({ env: presetEnv() });
+    const page = await openHome(host);
+    await poll(() => tileIds(page)).toHaveLength(CHANNELS.length);
+    await moveFocusTo(page, 'ArrowDown', 'channel-grid');
+    const id = await page.evaluate(() => document.activeElement?.getAttribute('data-channel-id'));
+    expect(id).toBe('MISSING');
+
+    // Select held longer than half a second is the tile's long press.
+    await page.clock.install();
+    await page.keyboard.down('Enter');
+    await page.clock.runFor(600);
+    await page.keyboard.up('Enter');
+    await page.clock.resume();
+    await page.getByRole('dialog').getByText('Favorite', { exact: true }).waitFor();
+    await page.keyboard.press('Enter');
+    await poll(() => toasts(page)).toContain('Added to Favorites');
+    await page.getByTestId('favorites-row').waitFor();
+    expect(await tileIds(page, 'favorites-row')).toEqual(['MISSING']);
+    expect(await page.locator('.channel-all-header').textContent()).toBe('All Channels');
+    expect(await page.getByTestId('channel-grid').locator('[data-channel-id="MISSING"] [data-favorite]').getAttribute('data-favorite')).toBe('true');
+
+    const shown = (await toasts(page)).length;
+    await drawerEntry(page, 'playlist-choice');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Select Playlist' }).waitFor();
+    expect(await focusedText(page)).toBe('Favorites');
+    await page.keyboard.press('Enter');
+    await poll(() => tileIds(page)).toEqual(['MISSING']);
+    expect(await page.getByTestId('favorites-row').count()).toBe(0);
+    expect((await toasts(page)).slice(shown)).not.toContain('Updating Channels...');
+
+    // Back to the playlist: that one does announce itself.
+    await drawerEntry(page, 'playlist-choice');
+    expect(await focusedText(page)).toBe('Favorites');
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedText(page)).toBe('中国 China');
+    await page.keyboard.press('Enter');
+    await poll(() => tileIds(page)).toHaveLength(CHANNELS.length);
+    expect((await toasts(page)).slice(shown)).toContain('Updating Channels...');
+    await page.close();
+    await host.stop();
+  });
+
+  it('closes the drawer with back, then asks before leaving; "Exit" ends the program', async () => {
+    const host = await startHost({ env: presetEnv() });
+    const page = await openHome(host);
+    await focusMenuButton(page);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('drawer').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('drawer').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('exit-dialog').count()).toBe(0);
+    expect(await focusedIn(page, 'drawer-button')).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await page.getByTestId('exit-dialog').waitFor();
+    expect(await page.getByTestId('exit-dialog').textContent()).toBe('Exit AppAre you sure you want to exit?CancelExit');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('exit-dialog').waitFor({ state: 'detached' });
+    expect(host.process.exitCode).toBe(null);
+
+    await page.keyboard.press('Escape');
+    await page.getByTestId('exit-dialog').waitFor();
+    expect(await focusedText(page)).toBe('Cancel');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedText(page)).toBe('Exit');
+    const exited = new Promise<number | null>((resolve) => host.process.once('exit', resolve));
+    await page.keyboard.press('Enter');
+    expect(await exited).toBe(0);
+    await page.close();
+  });
+
+  it('on a television hides the picture-in-picture switch and shows the project address as a QR code', async () => {
+    const host = await startHost({ env: presetEnv(), args: ['--tv'] });
+    const page = await openHome(host);
+    await drawerEntry(page, 'github');
+    expect(await page.getByTestId('drawer').locator('[data-entry]').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry')))).not.toContain('pip');
+    await poll(() => page.getByTestId('version').textContent()).toMatch(/^\d+\.\d+\.\d+\+\d+$/);
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: 'Github' });
+    await dialog.getByTestId('qr-code').locator('svg').waitFor();
+    expect(await dialog.getByTestId('project-url').textContent()).toBe('http://127.0.0.1:9/tavrix');
+    expect(await focusedText(page)).toBe('Cancel');
+    await page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    // The drawer stayed open underneath.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-entry'))).toBe('github');
+    await page.close();
+    await host.stop();
+  });
+});
