@@ -235,9 +235,10 @@ describe('the home screen', () => {
     await host.stop();
   });
 
-  it('lays out 6 columns at 960 px by default and 8 at level 4; a search that matches nothing empties the grid', async () => {
+  it('lays out 6 columns at 960 px by default and 8 at level 4; the arrows walk the grid and it scrolls along; a search that matches nothing empties it', async () => {
     const host = await startHost({ env: presetEnv() });
-    const page = await openHome(host);
+    // Short enough that the third row is below the fold.
+    const page = await openHome(host, 960, 400);
     const firstRowLefts = () =>
       page
         .getByTestId('channel-grid')
@@ -249,6 +250,23 @@ describe('the home screen', () => {
     await poll(firstRowLefts).toHaveLength(6);
     expect(await page.getByTestId('channel-grid').getAttribute('data-columns')).toBe('6');
     expect((await firstRowLefts())[0]).toBe(8);
+
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const box = el.closest('.channel-grid-scroller')?.getBoundingClientRect();
+        const r = el.getBoundingClientRect();
+        return { index: el.dataset.index ?? null, inView: !!box && r.top >= box.top && r.bottom <= box.bottom };
+      });
+    await moveFocusTo(page, 'ArrowDown', 'channel-grid');
+    expect(await focused()).toEqual({ index: '0', inView: true });
+    for (const [key, index] of [['ArrowDown', '6'], ['ArrowDown', '12'], ['ArrowRight', '13'], ['ArrowRight', '14'], ['ArrowUp', '8'], ['ArrowUp', '2'], ['ArrowLeft', '1']] as const) {
+      await page.keyboard.press(key);
+      await poll(focused).toEqual({ index, inView: true });
+    }
+    // From the top row the traversal takes over and leaves the grid.
+    await page.keyboard.press('ArrowUp');
+    expect(await focusedIn(page, 'home-app-bar')).toBe(true);
 
     const api = await bridge(host);
     await api.call('prefs.setInt', 'grid_size_level', 4);

@@ -1,10 +1,8 @@
 import { useEffect, useRef, type KeyboardEvent, type ReactElement } from 'react';
-import type { Channel } from '../../../../common/data/models/channel_model';
 import { ValueNotifier } from '../../../../common/utils/change_notifier';
 import { appHost } from '../../../host/app_host';
 import { MediaProvider } from '../../../providers/media_provider';
 import { GlobalProvider } from '../../../providers/global_provider';
-import { MiniPlayerController } from '../../../providers/mini_player_controller';
 import { RemoteProvider } from '../../../providers/remote_provider';
 import { BgWrapper } from '../../../shared/components/bg_wrapper';
 import { TavBaseButton } from '../../../shared/components/tav_base_button';
@@ -20,29 +18,12 @@ import { ChannelListWidget } from '../../widgets/channel/channel_list_widget';
 import { AllChannelsHeader, FavoritesRowWidget, RecentPlayedWidget } from '../../widgets/channel/channel_rows';
 import { showChannelGroupDialog } from '../../widgets/filters/channel_group_dialog';
 import { showChannelSearchDialog } from '../../widgets/filters/channel_search_dialog';
+import { resumeMiniPlayer } from '../../widgets/mini_player_overlay';
 import { showPresetSourceDialog } from '../../widgets/playlist/preset_source_dialog';
-import { openPlayerScreen } from '../player/player_screen';
 import { addPlaylist, confirmExit, refreshChannels, runChannelTest } from './home_actions';
 import { HomeDrawer } from './home_drawer';
 import { HomeIcon, type HomeIconName } from './home_icons';
 import './home.css';
-
-/** What the home screen needs of a mini player to bring it back to full screen. */
-interface ResumableMiniPlayer {
-  mode: unknown;
-  backend: unknown;
-  channel: Channel | null;
-  channels: readonly Channel[];
-  take(): unknown;
-}
-
-function resumeMiniPlayer(): void {
-  const mini = readProvider(MiniPlayerController) as Partial<ResumableMiniPlayer>;
-  if (mini.mode !== 'mini' || !mini.backend || !mini.channel || typeof mini.take !== 'function') return;
-  const { channel, channels = [] } = mini;
-  mini.take();
-  void openPlayerScreen(channel, channels);
-}
 
 function AppBarAction({ icon, tooltip, dot, onPressed, testId }: { icon: HomeIconName; tooltip: string; dot: boolean; onPressed: () => void; testId: string }) {
   return (

@@ -6,7 +6,7 @@ import { MediaProvider } from '../../../providers/media_provider';
 import { useProvider } from '../../../shared/hooks/use_provider';
 import { keyAction } from '../../../shared/navigation/keymap';
 import { ChannelItemWidget } from './channel_item_widget';
-import { channelGridLayout, GRID_SIDE_MARGIN, TILE_SPACING } from './grid_layout';
+import { channelGridLayout, GRID_SIDE_MARGIN, gridNeighbour, TILE_SPACING } from './grid_layout';
 import { useElementWidth } from './use_element_width';
 import './channel.css';
 
@@ -19,21 +19,6 @@ export interface ChannelListWidgetProps {
   channels: readonly Channel[];
   favorites: readonly Channel[];
   gridSizeLevel: number;
-}
-
-/** The tile an arrow key leads to inside the grid, or null at an edge. A shorter last row takes the last tile. */
-export function gridNeighbour(index: number, direction: 'up' | 'down' | 'left' | 'right', columns: number, count: number): number | null {
-  const column = index % columns;
-  switch (direction) {
-    case 'left':
-      return column > 0 ? index - 1 : null;
-    case 'right':
-      return column < columns - 1 && index + 1 < count ? index + 1 : null;
-    case 'up':
-      return index >= columns ? index - columns : null;
-    case 'down':
-      return Math.floor(index / columns) < Math.ceil(count / columns) - 1 ? Math.min(index + columns, count - 1) : null;
-  }
 }
 
 export function favoriteIds(favorites: readonly Channel[]): ReadonlySet<string> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { channelGridLayout } from './grid_layout';
+import { channelGridLayout, gridNeighbour } from './grid_layout';
 
 describe('channelGridLayout', () => {
   it.each([
@@ -31,5 +31,23 @@ describe('channelGridLayout', () => {
     expect(tileWidth).toBeCloseTo((960 - 5 * 8 - 16) / 6, 10);
     expect(columns * tileWidth + (columns - 1) * 8 + 16).toBeCloseTo(960, 10);
     expect(tileHeight).toBeCloseTo((tileWidth * 3) / 4, 10);
+  });
+});
+
+describe('gridNeighbour', () => {
+  // 14 tiles in rows of 6: 0-5, 6-11, 12-13.
+  it.each([
+    [0, 'left', null],
+    [7, 'left', 6],
+    [5, 'right', null],
+    [12, 'right', 13],
+    [13, 'right', null],
+    [3, 'up', null],
+    [9, 'up', 3],
+    [2, 'down', 8],
+    [9, 'down', 13],
+    [13, 'down', null],
+  ] as const)('from %i %s goes to %s', (from, direction, to) => {
+    expect(gridNeighbour(from, direction, 6, 14)).toBe(to);
   });
 });

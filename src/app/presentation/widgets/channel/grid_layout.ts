@@ -24,3 +24,18 @@ export function channelGridLayout(width: number, level: number): GridLayout {
   const tileWidth = Math.max(0, (width - (columns - 1) * TILE_SPACING - 2 * GRID_SIDE_MARGIN) / columns);
   return { columns, tileWidth, tileHeight: (tileWidth * 3) / 4 };
 }
+
+/** The tile an arrow key leads to inside the grid, or null at an edge. A shorter last row takes the last tile. */
+export function gridNeighbour(index: number, direction: 'up' | 'down' | 'left' | 'right', columns: number, count: number): number | null {
+  const column = index % columns;
+  switch (direction) {
+    case 'left':
+      return column > 0 ? index - 1 : null;
+    case 'right':
+      return column < columns - 1 && index + 1 < count ? index + 1 : null;
+    case 'up':
+      return index >= columns ? index - columns : null;
+    case 'down':
+      return Math.floor(index / columns) < Math.ceil(count / columns) - 1 ? Math.min(index + columns, count - 1) : null;
+  }
+}
