@@ -333,12 +333,22 @@ describe('the home screen', () => {
     await host.stop();
   });
 
-  it('closes the drawer with back, then asks before leaving; "Exit" ends the program', async () => {
+  it('closes the drawer with back, then asks before leaving; "Exit" ends the program; a screen opened from the drawer returns to it', async () => {
     const host = await startHost({ env: presetEnv() });
     const page = await openHome(host);
     await focusMenuButton(page);
     await page.keyboard.press('Enter');
     await page.getByTestId('drawer').waitFor();
+    // A screen opened from the drawer covers it; back returns to the drawer, still open.
+    while ((await page.evaluate(() => document.activeElement?.getAttribute('data-entry'))) !== 'playlists') await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('playlists').waitFor();
+    expect(await page.getByTestId('drawer').isVisible()).toBe(false);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('playlists').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('drawer').isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-entry'))).toBe('playlists');
+
     await page.keyboard.press('Escape');
     await page.getByTestId('drawer').waitFor({ state: 'detached' });
     expect(await page.getByTestId('exit-dialog').count()).toBe(0);
