@@ -725,6 +725,22 @@ describe('lifecycle and sleep timer', () => {
     r.session.dispose();
   });
 
+  it('a cast that starts pauses the local stream, and the watchdog leaves it paused', async () => {
+    const r = rig();
+    r.session.open();
+    await settle();
+    r.session.onCastStarted();
+    await settle();
+    expect(r.session.value?.isPlaying).toBe(false);
+    expect(r.session.playState).toBe(PlayState.paused);
+    // The position stands still for far longer than a stall takes.
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(r.backends).toHaveLength(1);
+    expect(r.session.stallReconnects).toBe(0);
+    expect(r.session.playState).toBe(PlayState.paused);
+    r.session.dispose();
+  });
+
   it('the sleep timer pauses playback with a toast, and does nothing after the screen closed', async () => {
     const r = rig();
     r.session.open();

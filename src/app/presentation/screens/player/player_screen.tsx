@@ -19,11 +19,12 @@ import { keyAction } from '../../../shared/navigation/keymap';
 import { useBackHandler, useLayer } from '../../../shared/navigation/navigator_view';
 import { miniPlayerOnExit, pipOnLeave, useNativeEngine, useSurfaceView } from '../../../utils/player_settings';
 import { showToast } from '../../../utils/toast';
+import { showCastDeviceSheet } from '../../widgets/cast/cast_device_sheet';
 import { showOperationHintDialog } from '../../widgets/filters/operation_hint_dialog';
 import { BackendViewHost } from '../../widgets/player/backend_view';
 import { PlayerActionsWidget } from '../../widgets/player/player_actions_widget';
 import { PlayerDialogs } from '../../widgets/player/player_dialogs';
-import { BufferingOverlay, FailedView, LoadingView, NumberEntryBox, ZapBanner } from '../../widgets/player/player_overlays';
+import { BufferingOverlay, channelTitle, FailedView, LoadingView, NumberEntryBox, ZapBanner } from '../../widgets/player/player_overlays';
 import { showStreamInfoSheet } from '../../widgets/player/stream_info_panel';
 import { setKeepScreenOn, setOrientation } from './player_platform';
 import '../../widgets/player/player.css';
@@ -111,6 +112,15 @@ function ControlPanel({ session, close }: { session: PlayerSession; close: () =>
           });
         });
       }}
+      onCast={
+        session.isTv
+          ? undefined
+          : () => {
+              beforeDialog();
+              // The renderer fetches what this screen is playing now: the variant when one was picked.
+              void showCastDeviceSheet({ title: channelTitle(session.channel), url: session._playUrl, onCastStarted: () => session.onCastStarted() });
+            }
+      }
       onClose={close}
     />
   );
