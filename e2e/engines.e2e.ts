@@ -221,6 +221,53 @@ describe.concurrent('the playback engines in the page', () => {
     await page.close();
   });
 
+  it.for<[string, () => string]>([
+    ['live HLS', () => streams.live],
+    ['continuous MPEG-TS', () => streams.ts],
+  ])('%s with the native engine: from play until it moves, and again after a pause, the value says buffering, never paused', async ([, url], { expect }) => {
+    const page = await openPage();
+    // Every snapshot of the value from the call to play until the first one that plays.
+    const untilPlaying = () =>
+      page.evaluate(async () => {
+        const b = (window as unknown as EngineWindow).__backend;
+        const seen: Array<{ playing: boolean; buffering: boolean }> = [];
+        const done = new Promise<void>((resolve) => {
+          const on = () => {
+            const v = b.notifier.value;
+            seen.push({ playing: v.isPlaying, buffering: v.isBuffering });
+            if (v.isPlaying) {
+              b.notifier.removeListener(on);
+              resolve();
+            }
+          };
+          b.notifier.addListener(on);
+        });
+        await b.play();
+        await done;
+        return seen;
+      });
+    const opened = await page.evaluate(async (url) => {
+      const w = window as unknown as EngineWindow;
+      const b = new w.__tavrixEngines.NativePlayerBackend();
+      w.__backend = b;
+      await b.initialize(url);
+      return { ...b.notifier.value };
+    }, url());
+    expect(opened).toMatchObject({ isInitialized: true, isPlaying: false });
+    for (const round of ['start', 'resume']) {
+      const seen = await untilPlaying();
+      expect(seen.length, round).toBeGreaterThan(1);
+      expect(seen.slice(0, -1).every((s) => s.buffering && !s.playing), round).toBe(true);
+      expect(seen.at(-1), round).toEqual({ playing: true, buffering: false });
+      if (round === 'start') {
+        await page.evaluate(() => (window as unknown as EngineWindow).__backend.pause());
+        await expect.poll(async () => (await value(page)).isPlaying).toBe(false);
+      }
+    }
+    await page.evaluate(() => (window as unknown as EngineWindow).__backend.dispose());
+    await page.close();
+  });
+
   it('a server that stalls mid-segment turns into buffering after playback began', async ({ expect }) => {
     const own = await startStreamServer();
     const page = await openPage();

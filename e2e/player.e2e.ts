@@ -157,6 +157,77 @@ describe.each<Engine>(['native', 'platform'])('with the %s engine', (engine) => 
   });
 });
 
+/** The share of clearly lit pixels in a part of the screen as it was last painted (the test pattern is bright, the home screen dark). */
+async function litShare(page: Page, r: { left: number; top: number; width: number; height: number }): Promise<number> {
+  const png = await page.screenshot({ clip: { x: r.left + 2, y: r.top + 2, width: r.width - 4, height: r.height - 4 } });
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const c = document.createElement('canvas');
+    [c.width, c.height] = [img.width, img.height];
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const d = g.getImageData(0, 0, c.width, c.height).data;
+    let lit = 0;
+    for (let i = 0; i < d.length; i += 4) if (Math.max(d[i], d[i + 1], d[i + 2]) > 160) lit++;
+    return lit / (d.length / 4);
+  }, png.toString('base64'));
+}
+
+describe('the native surface in the corner card', () => {
+  const surfaceBox = (page: Page) => page.locator('video.native-surface').evaluate((v) => {
+    const r = v.getBoundingClientRect();
+    return { left: r.left, top: r.top, width: r.width, height: r.height };
+  });
+  type Box = { left: number; top: number; width: number; height: number };
+  const near = (got: Box, want: Box) => {
+    for (const k of ['left', 'top', 'width', 'height'] as const) expect([k, Math.abs(got[k] - want[k]) <= 1]).toEqual([k, true]);
+  };
+
+  it('shows over the home screen, follows the window, takes no click from the card, and the next stream is full screen again', async () => {
+    const page = await openApp({ engine: 'native' });
+    await openChannel(page, 'CH05');
+    await waitState(page, 'playing');
+    await waitProgress(page, 'native', 0.5);
+    const full = { left: 0, top: 0, ...VIEWPORT };
+    expect(await litShare(page, full)).toBeGreaterThan(0.3);
+
+    await page.keyboard.press('Escape');
+    await page.getByTestId('mini-player').waitFor();
+    await page.getByTestId('home').waitFor();
+    const video = miniVideoRect(VIEWPORT.width, VIEWPORT.height);
+    near(await surfaceBox(page), video);
+    await waitProgress(page, 'native', 0.5);
+    expect(await litShare(page, video)).toBeGreaterThan(0.3);
+    // Beside the card the home screen is what shows.
+    expect(await litShare(page, { left: 40, top: 300, width: 400, height: 300 })).toBeLessThan(0.1);
+
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await eventually(async () => {
+      const got = await surfaceBox(page);
+      const want = miniVideoRect(1000, 700);
+      return Math.max(...(['left', 'top', 'width', 'height'] as const).map((k) => Math.abs(got[k] - want[k])));
+    }).toBeLessThanOrEqual(1);
+
+    // The click on the picture reaches the card, which brings the stream back.
+    const moved = miniVideoRect(1000, 700);
+    await page.mouse.click(moved.left + moved.width / 2, moved.top + moved.height / 2);
+    await waitState(page, 'playing');
+    await page.getByTestId('mini-player').waitFor({ state: 'detached' });
+    expect(await attr(page, 'data-attempt')).toBe('0');
+    await eventually(() => surfaceBox(page)).toEqual({ left: 0, top: 0, width: 1000, height: 700 });
+
+    await page.keyboard.press('Escape');
+    await page.getByTestId('mini-player-close').click();
+    await page.getByTestId('mini-player').waitFor({ state: 'detached' });
+    await openChannel(page, 'CH09');
+    await waitState(page, 'playing');
+    near(await surfaceBox(page), { left: 0, top: 0, width: 1000, height: 700 });
+    await page.close();
+  });
+});
+
 describe('recovery', () => {
   it('a missing source: one silent fall-back to the platform player, four attempts, then "Loading Failed" with Retry', async () => {
     const page = await openApp({ engine: 'native' });

@@ -10,12 +10,16 @@ type Facts = Record<string, string | number | boolean | null>;
 
 const EVENTS = 'native_player/events';
 const TICK_MS = 250;
+/** How often a held start looks at its buffer: the hold should end as soon as enough is in. */
+const HOLD_CHECK_MS = 40;
 const POSITION_EVERY_MS = 500;
 const STATS_EVERY_MS = 1000;
 const OPEN_TIMEOUT_MS = 20_000;
 /** Playback time after which a track that decoded nothing counts as undecodable. */
 const SILENT_TRACK_MS = 3000;
 const LOG_LINES = 400;
+/** Over the page's root, whose own stacking has no z-index; the mini card sits higher still. */
+const RAISED_SURFACE_Z = 1;
 
 /** The engine's own log, kept for "getAppLog"; relay addresses are written as the streams they stand for. */
 class EngineLog {
@@ -107,14 +111,16 @@ class Session {
   private gateThresholdMs: number;
   private gateLastAhead = -1;
   private gateStuckSince = 0;
+  private holdTimer: ReturnType<typeof setInterval> | null = null;
   private internalPause = false;
   private hasPlayed = false;
-  private waiting = false;
+  /** Between the element's "playing" and its next stop: frames are really moving. */
+  private elementPlaying = false;
   private reportedBuffering: boolean | null = null;
   private reportedPlaying = false;
   private rebufferCount = 0;
-  private lastPositionAt = 0;
-  private lastStatsAt = 0;
+  private lastPositionAt = -Infinity;
+  private lastStatsAt = -Infinity;
   private playStartedAt: number | null = null;
   private playedMs = 0;
   private lastTick = 0;
@@ -201,6 +207,7 @@ class Session {
     if (problem) throw problem;
     if (this.facts.videoCodec && this.video.videoWidth === 0) throw undecodable('video', this.facts.videoCodec);
     this.opened = true;
+    this.startHold();
     this.send({ event: 'initialized', width: this.video.videoWidth, height: this.video.videoHeight });
     this.log.add('I', 'engine', `opened ${this.video.videoWidth}x${this.video.videoHeight} ${this.facts.videoCodec ?? ''} ${this.facts.audioCodec ?? ''}`.trim());
     void this.probeHardware();
@@ -243,27 +250,32 @@ class Session {
   private bindElement(): void {
     const v = this.video;
     this.on('playing', () => {
-      this.waiting = false;
+      this.elementPlaying = true;
       if (!this.wantPlay) return;
       this.hasPlayed = true;
       this.playStartedAt ??= performance.now();
       this.decodeStart ??= { time: v.currentTime, bytes: decodedVideoBytes(v) ?? 0 };
       if (!this.reportedPlaying) {
         this.reportedPlaying = true;
+        // Where it starts: the engine may have moved to the live edge while it held.
+        this.sendPosition(performance.now(), this.bufferedAheadMs());
         this.send({ event: 'playing' });
       }
       this.reportBuffering(false);
     });
     this.on('waiting', () => {
-      this.waiting = true;
-      if (!this.opened || !this.wantPlay || !this.gateOpen || !this.hasPlayed) return;
-      // A rebuffer: hold playback until the resume amount is in, so it does not stutter.
-      this.rebufferCount++;
-      this.log.add('D', 'engine', `rebuffer #${this.rebufferCount} at ${v.currentTime.toFixed(2)} s`);
-      this.closeGate(this.profile.bufferForPlaybackAfterRebufferMs);
+      this.elementPlaying = false;
+      if (!this.opened || !this.wantPlay) return;
+      if (this.gateOpen && this.hasPlayed) {
+        // A rebuffer: hold playback until the resume amount is in, so it does not stutter.
+        this.rebufferCount++;
+        this.log.add('D', 'engine', `rebuffer #${this.rebufferCount} at ${v.currentTime.toFixed(2)} s`);
+        this.closeGate(this.profile.bufferForPlaybackAfterRebufferMs);
+      }
       this.reportBuffering(true);
     });
     this.on('pause', () => {
+      this.elementPlaying = false;
       if (this.internalPause) {
         this.internalPause = false;
         return;
@@ -271,7 +283,9 @@ class Session {
       // Paused from outside the program (the picture-in-picture window, media keys).
       if (this.wantPlay && this.opened && !v.ended) {
         this.wantPlay = false;
+        this.stopHold();
         this.reportPaused();
+        this.reportBuffering(false);
       }
     });
     this.on('play', () => {
@@ -281,6 +295,8 @@ class Session {
       }
     });
     this.on('ended', () => {
+      this.elementPlaying = false;
+      this.stopHold();
       this.reportPaused();
       this.reportBuffering(false);
     });
@@ -351,6 +367,7 @@ class Session {
       this.checkCodecs();
     };
     hls.on(Hls.Events.BUFFER_CODECS, (_e, data) => takeTracks(data));
+    hls.on(Hls.Events.FRAG_BUFFERED, () => this.checkGate(performance.now()));
     hls.on(Hls.Events.FRAG_LOADED, (_e, data) => {
       this.facts.loadedBytes += data.frag.stats.total || data.payload.byteLength;
       this.facts.loadedSeconds += data.frag.duration;
@@ -492,14 +509,62 @@ class Session {
       this.internalPause = true;
       this.video.pause();
     }
+    this.startHold();
+  }
+
+  /** While playback is wanted and held, the buffer is looked at often, so the hold lasts no longer than it must. */
+  private startHold(): void {
+    if (this.holdTimer !== null || this.gateOpen || !this.wantPlay || this.destroyed) return;
+    this.holdTimer = setInterval(() => this.checkGate(performance.now()), HOLD_CHECK_MS);
+  }
+
+  private stopHold(): void {
+    if (this.holdTimer !== null) clearInterval(this.holdTimer);
+    this.holdTimer = null;
+  }
+
+  /** Opens the gate once enough is in, or once the engine stopped filling (its buffer is full, or the stream ends short of it). */
+  private checkGate(now: number): void {
+    if (this.destroyed || !this.opened || !this.wantPlay || this.gateOpen) {
+      this.stopHold();
+      return;
+    }
+    const v = this.video;
+    const ahead = this.bufferedAheadMs();
+    if (ahead !== this.gateLastAhead) {
+      this.gateLastAhead = ahead;
+      this.gateStuckSince = now;
+    }
+    const stuck = ahead > 0 && v.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA && now - this.gateStuckSince >= 2000;
+    if (ahead >= this.gateThresholdMs || stuck || v.ended) {
+      this.gateOpen = true;
+      this.stopHold();
+      this.startElement();
+    }
+  }
+
+  /** Held, or let go but not moving yet: either way the stream is buffering, never paused. */
+  private bufferingNow(): boolean {
+    return this.wantPlay && !this.video.ended && (!this.gateOpen || !this.elementPlaying);
   }
 
   private startElement(): void {
+    const refused = (e: unknown) => {
+      if (e instanceof DOMException && e.name === 'AbortError') return;
+      // Nothing will play: say so, rather than buffer for ever.
+      this.log.add('W', 'engine', `playback refused: ${e instanceof Error ? e.message : String(e)}`);
+      if (!this.wantPlay || this.destroyed) return;
+      this.wantPlay = false;
+      this.reportPaused();
+      this.reportBuffering(false);
+    };
     this.video.play().catch((e: unknown) => {
       if (e instanceof DOMException && e.name === 'NotAllowedError') {
         // Without a user gesture the page may only start muted.
         this.video.muted = true;
-        this.video.play().catch(() => undefined);
+        this.video.play().catch(refused);
+      } else {
+        refused(e);
       }
     });
   }
@@ -509,37 +574,29 @@ class Session {
     const now = performance.now();
     const v = this.video;
     const ahead = this.bufferedAheadMs();
-    if (this.wantPlay && !this.gateOpen) {
-      if (ahead !== this.gateLastAhead) {
-        this.gateLastAhead = ahead;
-        this.gateStuckSince = now;
-      }
-      // Enough is in; or the engine stopped filling (its buffer is full or the stream ends short of it).
-      const stuck = ahead > 0 && v.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA && now - this.gateStuckSince >= 2000;
-      if (ahead >= this.gateThresholdMs || stuck || v.ended) {
-        this.gateOpen = true;
-        this.startElement();
-      }
-    }
+    this.checkGate(now);
     const playing = this.wantPlay && !v.paused && !v.ended;
     if (playing && this.playStartedAt !== null) this.playedMs += now - this.lastTick;
     this.lastTick = now;
-    if (this.wantPlay) this.reportBuffering(!this.gateOpen || (this.waiting && v.readyState < HTMLMediaElement.HAVE_FUTURE_DATA));
+    if (this.wantPlay) this.reportBuffering(this.bufferingNow());
     if (playing) this.checkSilentTracks();
-    if (now - this.lastPositionAt >= POSITION_EVERY_MS) {
-      this.lastPositionAt = now;
-      this.send({
-        event: 'position',
-        ms: Math.round(v.currentTime * 1000),
-        duration: Number.isFinite(v.duration) ? Math.round(v.duration * 1000) : 0,
-        bufferedMs: ahead,
-        renderedFrames: this.renderedFrames(),
-      });
-    }
+    if (now - this.lastPositionAt >= POSITION_EVERY_MS) this.sendPosition(now, ahead);
     if (now - this.lastStatsAt >= STATS_EVERY_MS) {
       this.lastStatsAt = now;
       this.send({ event: 'stats', ...this.stats(ahead, now) });
     }
+  }
+
+  private sendPosition(now: number, ahead: number): void {
+    const v = this.video;
+    this.lastPositionAt = now;
+    this.send({
+      event: 'position',
+      ms: Math.round(v.currentTime * 1000),
+      duration: Number.isFinite(v.duration) ? Math.round(v.duration * 1000) : 0,
+      bufferedMs: ahead,
+      renderedFrames: this.renderedFrames(),
+    });
   }
 
   /** Media-element byte counters say whether anything was decoded for a track the stream has. */
@@ -611,13 +668,18 @@ class Session {
     if (this.destroyed) return;
     if (this.wantPlay) return;
     this.wantPlay = true;
+    this.reportBuffering(true);
     if (this.gateOpen) this.startElement();
-    else this.reportBuffering(true);
+    else {
+      this.checkGate(performance.now());
+      this.startHold();
+    }
   }
 
   pause(): void {
     if (this.destroyed || !this.wantPlay) return;
     this.wantPlay = false;
+    this.stopHold();
     if (!this.video.paused) {
       this.internalPause = true;
       this.video.pause();
@@ -657,6 +719,7 @@ class Session {
     if (this.destroyed) return;
     this.destroyed = true;
     if (this.timer) clearInterval(this.timer);
+    this.stopHold();
     this.openFail?.(released());
     for (const off of this.off) off();
     try {
@@ -713,9 +776,11 @@ export class NativeEngine {
     v.className = 'native-surface';
     v.playsInline = true;
     v.preload = 'auto';
-    Object.assign(v.style, { position: 'fixed', left: '0', top: '0', width: '100vw', height: '100vh', objectFit: 'contain', background: '#000', display: 'none' });
+    // The picture never takes input: taps and clicks belong to the page drawn over or around it.
+    Object.assign(v.style, { position: 'fixed', objectFit: 'contain', background: '#000', display: 'none', pointerEvents: 'none' });
     document.body.insertBefore(v, document.body.firstChild);
     this.surface = v;
+    this.placeFullscreen();
     v.addEventListener('enterpictureinpicture', () => this.channels.deliverCall('native_pip', 'pipModeChanged', true));
     v.addEventListener('leavepictureinpicture', () => this.channels.deliverCall('native_pip', 'pipModeChanged', false));
     document.addEventListener('visibilitychange', () => {
@@ -755,20 +820,31 @@ export class NativeEngine {
   private setSurfaceShown(shown: boolean): void {
     this.surface.style.display = shown ? 'block' : 'none';
     document.body.classList.toggle('surface-shown', shown);
+    // Whoever shows it next starts from the whole screen, not from where the last one left it.
+    if (!shown) this.placeFullscreen();
+  }
+
+  /**
+   * The whole screen lies under the page, which turns transparent over it. A rectangle (the mini
+   * player's picture) is a window of its own over the page's routes and dialogs: the surface comes
+   * up above the page's root, and only what the page puts on the body above that (the card with its
+   * header and controls) stays on top.
+   */
+  private placeFullscreen(): void {
+    Object.assign(this.surface.style, { left: '0', top: '0', width: '100vw', height: '100vh', zIndex: '' });
   }
 
   private setSurfaceBounds(args: unknown): void {
     const a = (args ?? {}) as Record<string, unknown>;
-    const s = this.surface.style;
     if (a.fullscreen === true) {
-      Object.assign(s, { left: '0', top: '0', width: '100vw', height: '100vh' });
+      this.placeFullscreen();
       return;
     }
     const n = (k: string) => (typeof a[k] === 'number' && Number.isFinite(a[k]) ? (a[k] as number) : null);
     const [x, y, w, h] = [n('x'), n('y'), n('w'), n('h')];
-    if (x === null || y === null || w === null || h === null) throw new PlatformError('bad_args', 'setSurfaceBounds needs fullscreen or x, y, w, h');
+    if (x === null || y === null || w === null || h === null || w < 0 || h < 0) throw new PlatformError('bad_args', 'setSurfaceBounds needs fullscreen or x, y, w, h');
     const r = window.devicePixelRatio || 1;
-    Object.assign(s, { left: `${x / r}px`, top: `${y / r}px`, width: `${w / r}px`, height: `${h / r}px` });
+    Object.assign(this.surface.style, { left: `${x / r}px`, top: `${y / r}px`, width: `${w / r}px`, height: `${h / r}px`, zIndex: String(RAISED_SURFACE_Z) });
   }
 
   private release(): void {

@@ -1,6 +1,7 @@
 import { useEffect, useState, type MouseEvent } from 'react';
+import { createPortal } from 'react-dom';
 import { GlobalProvider } from '../../providers/global_provider';
-import { MiniPlayerController, miniCardRect } from '../../providers/mini_player_controller';
+import { MiniPlayerController, miniCardRect, miniVideoRect } from '../../providers/mini_player_controller';
 import type { TavrixBackend } from '../../services/player/tavrix_backend';
 import { Icon } from '../../shared/components/icons';
 import { useL10n } from '../../shared/hooks/use_l10n';
@@ -25,10 +26,10 @@ export function resumeMiniPlayer(): void {
   void openPlayerScreen(channel, channels);
 }
 
-function useViewport(): { width: number; height: number } {
-  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+function useViewport(): { width: number; height: number; ratio: number } {
+  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight, ratio: window.devicePixelRatio || 1 }));
   useEffect(() => {
-    const on = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    const on = () => setSize({ width: window.innerWidth, height: window.innerHeight, ratio: window.devicePixelRatio || 1 });
     window.addEventListener('resize', on);
     return () => window.removeEventListener('resize', on);
   }, []);
@@ -44,7 +45,7 @@ function MiniPicture({ backend }: { backend: TavrixBackend }) {
 export function MiniPlayerOverlay() {
   const mini = useProvider(MiniPlayerController);
   const l10n = useL10n();
-  const { width, height } = useViewport();
+  const { width, height, ratio } = useViewport();
 
   useEffect(() => {
     const onVisibility = () => {
@@ -55,7 +56,13 @@ export function MiniPlayerOverlay() {
   }, [mini]);
 
   const backend = mini.backend;
-  if (!mini.isMini || !backend) return null;
+  const shown = mini.isMini && backend !== null;
+  // The video area moves with the window: the surface follows it.
+  useEffect(() => {
+    if (shown && backend) void backend.setSurfaceBounds(miniVideoRect(width, height), ratio).catch(() => undefined);
+  }, [shown, backend, width, height, ratio]);
+
+  if (!shown || !backend) return null;
   const isTv = readProvider(GlobalProvider).isTv;
   const rect = miniCardRect(width, height);
   const expand = () => resumeMiniPlayer();
@@ -63,7 +70,8 @@ export function MiniPlayerOverlay() {
     e.stopPropagation();
     void mini.close().catch(() => undefined);
   };
-  return (
+  // On the body, above the native surface, which comes up over the whole page for the card.
+  return createPortal(
     <div
       className="mini-player-card"
       data-testid="mini-player"
@@ -86,6 +94,7 @@ export function MiniPlayerOverlay() {
       <div className="mini-player-video" onClick={expand}>
         <MiniPicture backend={backend} />
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
