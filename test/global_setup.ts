@@ -9,6 +9,8 @@ export default function setup(): void {
     execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
       cwd: root,
       stdio: 'inherit',
+      // vitest sets NODE_ENV=test, which would give React's development build to every later `npm start`.
+      env: { ...process.env, NODE_ENV: 'production' },
     });
   }
 }

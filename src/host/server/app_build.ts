@@ -35,6 +35,6 @@ export function ensureAppBuilt(root: string, log: (line: string) => void = conso
   if (appBuildIsCurrent(root)) return;
   log('Building the app…');
   const vite = path.join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const r = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   if (r.status !== 0) throw new Error('The app build failed');
 }

@@ -26,7 +26,7 @@ export function useBackHandler(handler: () => boolean): void {
   useEffect(() => navigator.addBackHandler(layer.id, () => ref.current()), [navigator, layer.id]);
 }
 
-function LayerView({ navigator, layer, isTop, hidden }: { navigator: AppNavigator; layer: Layer; isTop: boolean; hidden: boolean }) {
+function LayerView({ navigator, layer, isTop, hidden, depth }: { navigator: AppNavigator; layer: Layer; isTop: boolean; hidden: boolean; depth: number }) {
   const el = useRef<HTMLDivElement>(null);
   const wasTop = useRef(false);
 
@@ -53,6 +53,8 @@ function LayerView({ navigator, layer, isTop, hidden }: { navigator: AppNavigato
       className={`layer layer-${kind}${kind === 'panel' ? ` layer-panel-${options.side ?? 'right'}` : ''}`}
       inert={!isTop}
       hidden={hidden}
+      // Stack order decides what is drawn over what: a screen pushed over a dialog covers it.
+      style={{ zIndex: depth }}
       role={kind === 'route' ? undefined : 'dialog'}
       aria-modal={kind === 'route' ? undefined : true}
       aria-label={options.label}
@@ -100,6 +102,7 @@ export function NavigatorView({ navigator, overlay }: { navigator: AppNavigator;
           layer={layer}
           isTop={i === layers.length - 1}
           hidden={layer.kind === 'route' && i < topRouteIndex}
+          depth={i + 1}
         />
       ))}
       {overlay}
