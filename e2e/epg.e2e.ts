@@ -114,10 +114,15 @@ describe('the programme guide screen', () => {
     const names = await page.locator('.epg-channel-name').allTextContents();
     expect(names.slice(0, 6)).toEqual(['C01 TV', 'C02 TV', 'C03 TV', 'C04 TV', 'C05 TV', 'C06 TV']);
     expect(await page.locator('.epg-grid-inner').evaluate((el: HTMLElement) => [el.offsetWidth, el.offsetHeight])).toEqual([5760, 20 * 64]);
-    const ticks = page.locator('.epg-tick');
-    expect(await ticks.count()).toBe(48);
-    expect(await ticks.nth(0).textContent()).toBe('00:00');
-    expect(await ticks.nth(21).textContent()).toBe('10:30');
+    // The axis spans the day; its ticks are drawn where the grid draws blocks, each at its half hour.
+    expect(await page.locator('.epg-axis-inner').evaluate((el: HTMLElement) => el.offsetWidth)).toBe(5760);
+    const ticks = await page.locator('.epg-tick').evaluateAll((els) => els.map((e) => [Number(e.getAttribute('data-tick')), e.textContent, (e as HTMLElement).offsetLeft]));
+    expect(ticks.length).toBeGreaterThan(10);
+    for (const [i, text, left] of ticks) {
+      expect(text).toBe(`${String(Math.floor(Number(i) / 2)).padStart(2, '0')}:${Number(i) % 2 ? '30' : '00'}`);
+      expect(left).toBe(Number(i) * 120);
+    }
+    expect(ticks.map(([i]) => i)).toContain(20);
 
     expect(await offsets(page)).toEqual({ grid: 2320, gridTop: 0, axis: 2320, column: 0 });
     expect(await boxOf(page, 'C01 10:00')).toEqual({ left: 2400, width: 120, live: true });

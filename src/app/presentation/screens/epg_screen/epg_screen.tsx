@@ -1,5 +1,4 @@
-import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactElement, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { Channel } from '../../../../common/data/models/channel_model';
 import type { Programme } from '../../../../common/data/models/programme_model';
@@ -15,30 +14,48 @@ import { moveFocus } from '../../../shared/navigation/focus_traversal';
 import { keyAction } from '../../../shared/navigation/keymap';
 import { openPlayerScreen } from '../player/player_screen';
 import { EpgMetrics, formatHm } from './epg_grid_metrics';
-import { blockAt, candidateRange, intersects, layoutRow, type RowLayout } from './epg_row_layout';
+import { blockAt, candidateRange, layoutRow, type RowLayout } from './epg_row_layout';
 import './epg_screen.css';
 
 export const CLOCK_PERIOD_MS = 60_000;
 /** How far left of the current time the grid opens. */
 export const NOW_LEAD_PX = 80;
-// Blocks are laid out this far beyond the visible part of a row, in steps of this size, so that
-// scrolling and D-pad moves rarely need a new layout and never meet an empty stretch.
-const H_STEP = 1024;
-const ROW_OVERSCAN = 3;
+// What is drawn around the visible part of the grid: margins wider than a few D-pad moves scroll,
+// so that the frame a move paints needs no new blocks.
+const H_MARGIN = 256;
+const H_STEP = 128;
+const ROW_OVERSCAN = 2;
 // Room for the grid's own scroll bars, so the axis and the column can always match its offsets.
 const SCROLLBAR_ROOM = 32;
 
-interface HRange {
+interface Viewport {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Rows r0..r1 and the pixel range [left, right) that are laid out. */
+interface LaidOut {
+  r0: number;
+  r1: number;
   left: number;
   right: number;
 }
 
-function hRangeFor(scrollLeft: number, viewportWidth: number, contentWidth: number): HRange {
-  const step = Math.floor(scrollLeft / H_STEP);
-  const left = Math.max(0, (step - 1) * H_STEP);
-  const right = Math.min(contentWidth, (step + 2) * H_STEP + Math.ceil(viewportWidth / H_STEP) * H_STEP);
-  return { left, right };
+/** The rows and the pixel range drawn around the view. */
+function laidOutFor(v: Viewport, rows: number, rowHeight: number, contentWidth: number): LaidOut {
+  return {
+    r0: Math.max(0, Math.floor(v.top / rowHeight) - ROW_OVERSCAN),
+    r1: Math.min(rows - 1, Math.ceil((v.top + v.height) / rowHeight) - 1 + ROW_OVERSCAN),
+    left: Math.max(0, Math.floor((v.left - H_MARGIN) / H_STEP) * H_STEP),
+    right: Math.min(contentWidth, Math.ceil((v.left + v.width + H_MARGIN) / H_STEP) * H_STEP),
+  };
 }
+
+const viewportOf = (g: HTMLElement): Viewport => ({ left: g.scrollLeft, top: g.scrollTop, width: g.clientWidth, height: g.clientHeight });
+
+const sameLaidOut = (a: LaidOut, b: LaidOut) => a.r0 === b.r0 && a.r1 === b.r1 && a.left === b.left && a.right === b.right;
 
 const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(v, Math.max(lo, hi)));
 
@@ -58,7 +75,13 @@ export function EpgScreen() {
   const { programmes } = media;
   const channels = media.channels;
   const shown = useMemo(() => channelsWithEpg(channels, programmes), [channels, programmes]);
-  const metrics = useMemo(() => EpgMetrics.fromProgrammes(programmes, now), [programmes, now]);
+  // A clock tick that leaves the window as it was keeps the same metrics, so rows keep their layout.
+  const lastMetrics = useRef<EpgMetrics | null>(null);
+  const metrics = useMemo(() => {
+    const next = EpgMetrics.fromProgrammes(programmes, now);
+    if (lastMetrics.current?.equals(next)) return lastMetrics.current;
+    return (lastMetrics.current = next);
+  }, [programmes, now]);
 
   return (
     <div className="screen epg-screen" data-testid="epg-screen">
@@ -100,30 +123,43 @@ function EpgEmpty() {
   );
 }
 
-/** The time axis above the grid; only the grid moves it. */
-export const EpgTimeAxis = memo(function EpgTimeAxis({ metrics, axisRef }: { metrics: EpgMetrics; axisRef: RefObject<HTMLDivElement | null> }) {
+/** The time axis above the grid; only the grid moves it. Ticks are drawn where the grid lays out blocks. */
+export const EpgTimeAxis = memo(function EpgTimeAxis({
+  metrics,
+  axisRef,
+  left,
+  right,
+}: {
+  metrics: EpgMetrics;
+  axisRef: RefObject<HTMLDivElement | null>;
+  left: number;
+  right: number;
+}) {
+  const w = metrics.tickWidth;
+  const first = Math.max(0, Math.floor(left / w));
+  const last = Math.min(metrics.tickCount, Math.ceil(right / w));
   const ticks = [];
-  for (let i = 0; i < metrics.tickCount; i++) {
+  for (let i = first; i < last; i++) {
     ticks.push(
-      <div key={i} className="epg-tick" style={{ left: i * metrics.tickWidth, width: metrics.tickWidth }}>
+      <div key={i} className="epg-tick" data-tick={i} style={{ width: w }}>
         {formatHm(metrics.tickTime(i))}
       </div>,
     );
   }
   return (
     <div className="epg-axis" ref={axisRef} data-testid="epg-axis" style={{ height: metrics.axisHeight }}>
-      <div className="epg-axis-inner" style={{ width: metrics.contentWidth, marginRight: SCROLLBAR_ROOM }}>
+      <div className="epg-axis-inner" style={{ width: metrics.contentWidth, marginRight: SCROLLBAR_ROOM, paddingLeft: first * w }}>
         {ticks}
       </div>
     </div>
   );
 });
 
-const ChannelEntry = memo(function ChannelEntry({ channel, top, height }: { channel: Channel; top: number; height: number }) {
+const ChannelEntry = memo(function ChannelEntry({ channel, height }: { channel: Channel; height: number }) {
   const [failed, setFailed] = useState(false);
   const logo = channel.logo && !failed ? channel.logo : null;
   return (
-    <div className="epg-channel" style={{ transform: `translateY(${top}px)`, height }}>
+    <div className="epg-channel" style={{ height }}>
       {logo ? (
         <img className="epg-channel-logo" src={logo} alt="" loading="lazy" decoding="async" draggable={false} onError={() => setFailed(true)} />
       ) : (
@@ -138,20 +174,23 @@ const ChannelEntry = memo(function ChannelEntry({ channel, top, height }: { chan
 export function EpgChannelColumn({
   channels,
   metrics,
-  rows,
+  first,
+  last,
   columnRef,
 }: {
   channels: readonly Channel[];
   metrics: EpgMetrics;
-  rows: readonly number[];
+  /** The rows laid out in the grid. */
+  first: number;
+  last: number;
   columnRef: RefObject<HTMLDivElement | null>;
 }) {
+  const entries = [];
+  for (let r = first; r <= last; r++) entries.push(<ChannelEntry key={r} channel={channels[r]} height={metrics.rowHeight} />);
   return (
     <div className="epg-column" ref={columnRef} data-testid="epg-column" style={{ width: metrics.channelColumnWidth }}>
-      <div className="epg-column-inner" style={{ height: channels.length * metrics.rowHeight + SCROLLBAR_ROOM }}>
-        {rows.map((r) => (
-          <ChannelEntry key={r} channel={channels[r]} top={r * metrics.rowHeight} height={metrics.rowHeight} />
-        ))}
+      <div className="epg-column-inner" style={{ height: channels.length * metrics.rowHeight + SCROLLBAR_ROOM, paddingTop: first * metrics.rowHeight }}>
+        {entries}
       </div>
     </div>
   );
@@ -161,18 +200,19 @@ interface BlockProps {
   programme: Programme;
   live: boolean;
   onActivate: () => void;
-  x: number;
+  /** The distance from the end of the block drawn before it (negative when they overlap). */
+  gap: number;
   width: number;
   row: number;
   idx: number;
 }
 
 /** One programme: a focusable block that opens the player on its channel. */
-export const EpgProgrammeBlock = memo(function EpgProgrammeBlock({ programme, live, onActivate, x, width, row, idx }: BlockProps) {
+export const EpgProgrammeBlock = memo(function EpgProgrammeBlock({ programme, live, onActivate, gap, width, row, idx }: BlockProps) {
   return (
     <TavBaseButton
       className="epg-block"
-      style={{ left: x, width }}
+      style={{ marginLeft: gap, width }}
       onPressed={onActivate}
       attrs={{ 'data-row': String(row), 'data-idx': String(idx), 'data-live': live ? 'true' : undefined, 'aria-label': programme.title }}
       builder={(highlighted) => (
@@ -192,28 +232,33 @@ interface RowProps {
   list: readonly Programme[];
   layout: RowLayout;
   row: number;
-  top: number;
   metrics: EpgMetrics;
   now: Date;
-  left: number;
-  right: number;
-  /** A block kept laid out whatever the range: the focused one. */
+  /** The blocks [from, to) are drawn, and `keep` (the focused one, -1 for none) wherever it is. */
+  from: number;
+  to: number;
   keep: number;
   onActivate: (channel: Channel) => void;
 }
 
-const EpgRow = memo(function EpgRow({ channel, list, layout, row, top, metrics, now, left, right, keep, onActivate }: RowProps) {
+// Blocks lie in one line, each placed by its gap from the one before: laid out in the flow, they
+// cost the browser far less per frame than as positioned boxes, and paint in the same order.
+const EpgRow = memo(function EpgRow({ channel, list, layout, row, metrics, now, from, to, keep, onActivate }: RowProps) {
   const open = useCallback(() => onActivate(channel), [onActivate, channel]);
-  const [from, to] = candidateRange(layout, left, right);
-  const blocks = [];
-  const block = (i: number) => (
-    <EpgProgrammeBlock key={i} programme={list[i]} live={isLive(list[i], now)} onActivate={open} x={layout.xs[i]} width={layout.widths[i]} row={row} idx={i} />
-  );
-  if (keep >= 0 && keep < from) blocks.push(block(keep));
-  for (let i = from; i < to; i++) if (i === keep || intersects(layout, i, left, right)) blocks.push(block(i));
-  if (keep >= to && keep < list.length) blocks.push(block(keep));
+  const blocks: ReactElement[] = [];
+  let end = 0;
+  const block = (i: number) => {
+    const gap = layout.xs[i] - end;
+    end = layout.xs[i] + layout.widths[i];
+    blocks.push(
+      <EpgProgrammeBlock key={i} programme={list[i]} live={isLive(list[i], now)} onActivate={open} gap={gap} width={layout.widths[i]} row={row} idx={i} />,
+    );
+  };
+  if (keep >= 0 && keep < from) block(keep);
+  for (let i = from; i < to; i++) block(i);
+  if (keep >= to && keep < list.length) block(keep);
   return (
-    <div className="epg-row" data-row={row} style={{ transform: `translateY(${top}px)`, width: metrics.contentWidth, height: metrics.rowHeight }}>
+    <div className="epg-row" data-row={row} style={{ top: row * metrics.rowHeight, width: metrics.contentWidth, height: metrics.rowHeight }}>
       {blocks}
       <div className="epg-now-line" style={{ left: metrics.xForTime(now), height: metrics.rowHeight }} />
     </div>
@@ -248,38 +293,18 @@ function EpgGrid({ channels, programmes, metrics, now, scrolledToNow }: GridProp
     [layouts],
   );
 
-  const initialWidth = Math.max(0, window.innerWidth - metrics.channelColumnWidth);
-  const initialLeft = scrolledToNow.current ? 0 : clamp(metrics.xForTime(now) - NOW_LEAD_PX, 0, contentWidth - initialWidth);
-  const [hRange, setHRange] = useState<HRange>(() => hRangeFor(initialLeft, initialWidth, contentWidth));
-  const hRangeRef = useRef(hRange);
-  hRangeRef.current = hRange;
-  const focused = useRef<{ row: number; idx: number } | null>(null);
+  const initialViewport = (): Viewport => {
+    const width = Math.max(0, window.innerWidth - metrics.channelColumnWidth);
+    const left = scrolledToNow.current ? 0 : clamp(metrics.xForTime(now) - NOW_LEAD_PX, 0, contentWidth - width);
+    return { left, top: 0, width, height: Math.max(0, window.innerHeight - 104) };
+  };
+  const [laidOut, setLaidOut] = useState<LaidOut>(() => laidOutFor(initialViewport(), lists.length, rowHeight, contentWidth));
+  const laidOutRef = useRef(laidOut);
+  laidOutRef.current = laidOut;
   const pendingFocus = useRef<{ row: number; idx: number; initial: boolean } | null>(null);
-
-  const virtualizer = useVirtualizer({
-    count: channels.length,
-    getScrollElement: () => gridRef.current,
-    estimateSize: () => rowHeight,
-    overscan: ROW_OVERSCAN,
-    initialRect: { width: initialWidth, height: Math.max(0, window.innerHeight - 104) },
-    // Rows come and go after the frame that scrolled; the next row is there already (overscan).
-    useFlushSync: false,
-    // A screen under another one is not displayed; its rows (and the focused block) stay as they were.
-    observeElementRect: (instance, cb) =>
-      observeElementRect(instance, (rect) => {
-        if (rect.width > 0 || rect.height > 0) cb(rect);
-      }),
-    rangeExtractor: (range: Range) => {
-      const rows = defaultRangeExtractor(range);
-      const f = focused.current;
-      if (f && f.row < range.count && !rows.includes(f.row)) {
-        rows.push(f.row);
-        rows.sort((a, b) => a - b);
-      }
-      return rows;
-    },
-  });
-  const items = virtualizer.getVirtualItems();
+  const focused = useRef<{ row: number; idx: number } | null>(null);
+  // A block the D-pad needed before it was drawn; it is drawn wherever it is, like the focused one.
+  const [kept, setKept] = useState<{ row: number; idx: number } | null>(null);
 
   const syncFollowers = useCallback(() => {
     const g = gridRef.current;
@@ -290,32 +315,48 @@ function EpgGrid({ channels, programmes, metrics, now, scrolledToNow }: GridProp
     if (column && column.scrollTop !== g.scrollTop) column.scrollTop = g.scrollTop;
   }, []);
 
+  /** Draws what the grid shows at `v` and around it: after the frame that scrolled, or `immediate`ly. */
+  const layOut = useCallback(
+    (v: Viewport, immediate = false) => {
+      // Not displayed (a screen above covers it): keep what is drawn.
+      if (v.width === 0 && v.height === 0) return;
+      const next = laidOutFor(v, lists.length, rowHeight, contentWidth);
+      if (sameLaidOut(next, laidOutRef.current)) return;
+      laidOutRef.current = next;
+      // Not a transition: each scroll's few new blocks are drawn in one go, before the next key;
+      // a transition that keys keep interrupting would start over and over.
+      if (immediate) flushSync(() => setLaidOut(next));
+      else setLaidOut(next);
+    },
+    [lists.length, rowHeight, contentWidth],
+  );
+
   const onScroll = () => {
     syncFollowers();
-    const g = gridRef.current!;
-    if (g.clientWidth === 0) return;
-    const next = hRangeFor(g.scrollLeft, g.clientWidth, contentWidth);
-    const cur = hRangeRef.current;
-    if (next.left !== cur.left || next.right !== cur.right) {
-      hRangeRef.current = next;
-      startTransition(() => setHRange(next));
-    }
+    layOut(viewportOf(gridRef.current!));
   };
 
-  // The window can change (a new day, a refresh): the range must still cover the view.
+  // A new window (a new day, a refresh) or a new size of the page.
   useEffect(() => {
     const g = gridRef.current;
     if (!g) return;
-    const next = hRangeFor(g.scrollLeft, g.clientWidth, contentWidth);
-    if (next.left !== hRangeRef.current.left || next.right !== hRangeRef.current.right) setHRange(next);
-  }, [contentWidth]);
+    layOut(viewportOf(g));
+    const observer = new ResizeObserver(() => layOut(viewportOf(g)));
+    observer.observe(g);
+    return () => observer.disconnect();
+  }, [layOut]);
 
   const findBlock = (row: number, idx: number) => gridRef.current?.querySelector<HTMLElement>(`.epg-row[data-row="${row}"] > [data-idx="${idx}"]`) ?? null;
 
   const focusNow = (row: number, idx: number): boolean => {
-    const el = findBlock(row, idx);
-    if (!el) return false;
     focused.current = { row, idx };
+    let el = findBlock(row, idx);
+    if (!el) {
+      // Not drawn yet (beyond a long programme, or a row off the drawn part): draw it now.
+      flushSync(() => setKept({ row, idx }));
+      el = findBlock(row, idx);
+    }
+    if (!el) return false;
     el.focus({ preventScroll: true });
     return true;
   };
@@ -326,6 +367,9 @@ function EpgGrid({ channels, programmes, metrics, now, scrolledToNow }: GridProp
       scrolledToNow.current = true;
       g.scrollLeft = clamp(metrics.xForTime(now) - NOW_LEAD_PX, 0, g.scrollWidth - g.clientWidth);
       syncFollowers();
+      // The first paint already shows exactly what the grid's real size holds (an update made
+      // here is drawn before the browser paints).
+      layOut(viewportOf(g));
       // The first channel's programme at the current time takes the focus.
       const layout = layoutOf(0);
       const live = lists[0].findIndex((p) => isLive(p, now));
@@ -361,15 +405,10 @@ function EpgGrid({ channels, programmes, metrics, now, scrolledToNow }: GridProp
     else if (y + rowHeight > st + ch) st = y + rowHeight - ch;
     sl = clamp(sl, 0, g.scrollWidth - cw);
     st = clamp(st, 0, g.scrollHeight - ch);
-    focused.current = { row, idx };
+    // Focus first: moving the focus after a scroll would make it work out the styles again.
+    if (!focusNow(row, idx)) pendingFocus.current = { row, idx, initial: false };
     if (sl !== g.scrollLeft) g.scrollLeft = sl;
     if (st !== g.scrollTop) g.scrollTop = st;
-    if (focusNow(row, idx)) return;
-    // Not laid out yet (far along a row, or a row the list has not drawn): draw it now.
-    const next = hRangeFor(sl, cw, contentWidth);
-    hRangeRef.current = next;
-    flushSync(() => setHRange(next));
-    if (!focusNow(row, idx)) pendingFocus.current = { row, idx, initial: false };
   };
 
   const target = (row: number, idx: number, arrow: Arrow): { row: number; idx: number } | null => {
@@ -426,37 +465,46 @@ function EpgGrid({ channels, programmes, metrics, now, scrolledToNow }: GridProp
 
   const onFocusIn = (e: React.FocusEvent<HTMLDivElement>) => {
     const el = e.target as HTMLElement;
-    if (el.dataset.row !== undefined && el.dataset.idx !== undefined) focused.current = { row: Number(el.dataset.row), idx: Number(el.dataset.idx) };
+    if (el.dataset.row === undefined || el.dataset.idx === undefined) return;
+    focused.current = { row: Number(el.dataset.row), idx: Number(el.dataset.idx) };
   };
 
-  const rowIndexes = items.map((it) => it.index);
-  const f = focused.current;
+  // The focused block, and one the D-pad had to draw at once, stay drawn.
+  const f = focused.current ?? kept;
+  const rowIndexes: number[] = [];
+  if (f && f.row < laidOut.r0) rowIndexes.push(f.row);
+  for (let r = laidOut.r0; r <= laidOut.r1; r++) rowIndexes.push(r);
+  if (f && f.row > laidOut.r1 && f.row < lists.length) rowIndexes.push(f.row);
   return (
     <div className="epg-body-wrap">
       <div className="epg-head" style={{ height: metrics.axisHeight }}>
         <div className="epg-corner" style={{ width: metrics.channelColumnWidth }} />
-        <EpgTimeAxis metrics={metrics} axisRef={axisRef} />
+        <EpgTimeAxis metrics={metrics} axisRef={axisRef} left={laidOut.left} right={laidOut.right} />
       </div>
       <div className="epg-body">
-        <EpgChannelColumn channels={channels} metrics={metrics} rows={rowIndexes} columnRef={columnRef} />
+        <EpgChannelColumn channels={channels} metrics={metrics} first={laidOut.r0} last={laidOut.r1} columnRef={columnRef} />
         <div className="epg-grid" ref={gridRef} data-testid="epg-grid" onScroll={onScroll} onKeyDown={onKeyDown} onFocus={onFocusIn}>
-          <div className="epg-grid-inner" style={{ width: contentWidth, height: virtualizer.getTotalSize() }}>
-            {items.map((it) => (
-              <EpgRow
-                key={it.index}
-                channel={channels[it.index]}
-                list={lists[it.index]}
-                layout={layoutOf(it.index)}
-                row={it.index}
-                top={it.start}
-                metrics={metrics}
-                now={now}
-                left={hRange.left}
-                right={hRange.right}
-                keep={f && f.row === it.index ? f.idx : -1}
-                onActivate={onActivate}
-              />
-            ))}
+          <div className="epg-grid-inner" style={{ width: contentWidth, height: lists.length * rowHeight }}>
+            {rowIndexes.map((r) => {
+              const layout = layoutOf(r);
+              const [from, to] = candidateRange(layout, laidOut.left, laidOut.right);
+              const keep = f && f.row === r ? f.idx : kept && kept.row === r ? kept.idx : -1;
+              return (
+                <EpgRow
+                  key={r}
+                  channel={channels[r]}
+                  list={lists[r]}
+                  layout={layout}
+                  row={r}
+                  metrics={metrics}
+                  now={now}
+                  from={from}
+                  to={to}
+                  keep={keep}
+                  onActivate={onActivate}
+                />
+              );
+            })}
           </div>
         </div>
       </div>
