@@ -348,12 +348,14 @@ function EpgGrid({ channels, programmes, metrics, now, scrolledToNow }: GridProp
 
   const findBlock = (row: number, idx: number) => gridRef.current?.querySelector<HTMLElement>(`.epg-row[data-row="${row}"] > [data-idx="${idx}"]`) ?? null;
 
-  const focusNow = (row: number, idx: number): boolean => {
+  /** Focuses the block; one not drawn yet is drawn now (from a key) or with the coming render. */
+  const focusNow = (row: number, idx: number, drawNow = true): boolean => {
     focused.current = { row, idx };
     let el = findBlock(row, idx);
     if (!el) {
-      // Not drawn yet (beyond a long programme, or a row off the drawn part): draw it now.
-      flushSync(() => setKept({ row, idx }));
+      // Beyond a long programme, or in a row off the drawn part.
+      if (drawNow) flushSync(() => setKept({ row, idx }));
+      else setKept({ row, idx });
       el = findBlock(row, idx);
     }
     if (!el) return false;
@@ -381,7 +383,7 @@ function EpgGrid({ channels, programmes, metrics, now, scrolledToNow }: GridProp
       const active = document.activeElement as HTMLElement | null;
       // The initial focus gives way to anything the user focused meanwhile.
       if (pending.initial && active?.dataset.row !== undefined && layer?.contains(active)) pendingFocus.current = null;
-      else if (focusNow(pending.row, pending.idx)) pendingFocus.current = null;
+      else if (focusNow(pending.row, pending.idx, false)) pendingFocus.current = null;
     }
   });
 
@@ -440,7 +442,7 @@ function EpgGrid({ channels, programmes, metrics, now, scrolledToNow }: GridProp
   };
 
   /** From above the grid, D-pad down enters it at the first row in view, in the middle of the view. */
-  const enterGrid = useCallback(() => {
+  const enterGrid = (): boolean => {
     const g = gridRef.current;
     if (!g) return false;
     const row = Math.min(lists.length - 1, Math.ceil(g.scrollTop / rowHeight));
@@ -448,16 +450,18 @@ function EpgGrid({ channels, programmes, metrics, now, scrolledToNow }: GridProp
     if (idx < 0) return false;
     focusBlock(row, idx, false);
     return true;
-  }, [lists, layoutOf]);
+  };
+  const enterGridRef = useRef(enterGrid);
+  enterGridRef.current = enterGrid;
   useEffect(() => {
     const header = gridRef.current?.closest('.epg-screen')?.querySelector<HTMLElement>('.epg-app-bar');
     if (!header) return;
     const onHeaderKey = (e: globalThis.KeyboardEvent) => {
-      if (!e.defaultPrevented && keyAction(e) === 'down' && enterGrid()) e.preventDefault();
+      if (!e.defaultPrevented && keyAction(e) === 'down' && enterGridRef.current()) e.preventDefault();
     };
     header.addEventListener('keydown', onHeaderKey);
     return () => header.removeEventListener('keydown', onHeaderKey);
-  }, [enterGrid]);
+  }, []);
 
   const onActivate = useCallback((channel: Channel) => {
     void openPlayerScreen(channel, readProvider(MediaProvider).favorites);
