@@ -65,3 +65,35 @@ it('a television has no cast button', async () => {
     await tv.stop();
   }
 });
+
+it('on a phone-sized window the cast button opens the sheet, casting pauses the local stream, and "Stop casting" closes the sheet', async () => {
+  const page = await openApp({ engine: 'native', viewport: { width: 390, height: 844 } });
+  await openChannel(page, 'CH07');
+  await waitState(page, 'playing');
+  await page.keyboard.press('Enter');
+  await page.getByTestId('player-actions').waitFor();
+  let reached = false;
+  for (const key of ['ArrowRight', 'ArrowDown']) {
+    try {
+      await focusWithKeys(page, key, 'action-cast', 12);
+      reached = true;
+      break;
+    } catch {
+      // the stacked phone panel may put the button below instead of beside
+    }
+  }
+  expect(reached).toBe(true);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('cast-sheet').waitFor();
+  await page.getByTestId('cast-device').waitFor({ timeout: 10000 });
+  await page.keyboard.press('Enter');
+  await page.getByTestId('cast-casting').waitFor();
+  await waitState(page, 'paused');
+  expect(await page.locator(videoOf('native')).evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+  const stop = page.getByRole('button', { name: /Stop casting/ });
+  await stop.focus();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('cast-sheet').waitFor({ state: 'detached' });
+  expect(renderer.requests.some((r) => r.action === 'Stop')).toBe(true);
+  await page.close();
+});
