@@ -1,6 +1,7 @@
-// Zapping in the real app: from the key-up of D-pad down to the first frame of the next channel,
-// for both engines, on local live HLS with 2 s segments. Beside it, in the same run, the floor:
-// fetching that channel's playlist and the first segment it lists from the same server.
+// Zapping in the real app: from the key-up of D-pad down to the first frame of the next channel
+// (median_ms) and to the picture moving (motion_ms), for both engines, on local live HLS with 2 s
+// segments. Beside it, in the same run, the floor: fetching that channel's playlist and the first
+// segment it lists from the same server.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -68,30 +69,38 @@ async function rendererPeakRssMb(browser: Browser): Promise<number> {
 }
 
 // Runs in the page (as text, so the bundler's helpers stay out of it). On an armed key-up of D-pad
-// down it notes the time, then waits for the first frame presented by the next stream's picture: a
-// video element other than the one playing at the key-up, or the same element with another source.
+// down it notes the time, then waits for the first frame presented by the next stream's picture (a
+// video element other than the one playing at the key-up, or the same element with another source),
+// and then for the first presented frame of a later media time: the picture moving.
 const instrument = (selector: string) => `
 (() => {
-  const z = (window.__zap = { armed: false, t0: 0, t1: 0 });
+  const z = (window.__zap = { armed: false, t0: 0, t1: 0, t2: 0 });
   document.addEventListener('keyup', (e) => {
     if (!z.armed || e.key !== 'ArrowDown') return;
     z.armed = false;
     z.t0 = performance.now();
     z.t1 = 0;
+    z.t2 = 0;
     const old = document.querySelector(${JSON.stringify(selector)});
     const oldSrc = old ? old.currentSrc || old.src : null;
-    const seen = new Map();
+    let watched = null;
+    const onFrame = (v, first) => (now, meta) => {
+      if (watched !== v || z.t2) return;
+      if (!z.t1) z.t1 = now;
+      if (first === null) first = meta.mediaTime;
+      else if (meta.mediaTime > first) {
+        z.t2 = now;
+        return;
+      }
+      v.requestVideoFrameCallback(onFrame(v, first));
+    };
     const tick = () => {
-      if (z.t1) return;
+      if (z.t2) return;
       const v = document.querySelector(${JSON.stringify(selector)});
       const src = v ? v.currentSrc || v.src : null;
-      if (v && src && (v !== old || src !== oldSrc)) {
-        if (!seen.has(v)) {
-          seen.set(v, v.currentTime);
-          v.requestVideoFrameCallback?.((now) => { if (!z.t1) z.t1 = now; });
-        } else if (v.currentTime > seen.get(v) && !z.t1) {
-          z.t1 = performance.now();
-        }
+      if (v && src && (v !== old || src !== oldSrc) && watched !== v) {
+        watched = v;
+        v.requestVideoFrameCallback(onFrame(v, null));
       }
       requestAnimationFrame(tick);
     };
@@ -114,6 +123,7 @@ async function measure(browser: Browser, host: RunningHost, streams: StreamServe
   await playing(page);
 
   const zaps: number[] = [];
+  const motions: number[] = [];
   const floors: number[] = [];
   // The first zap warms up the engine's code paths; it is not counted.
   for (let i = 0; i <= ZAPS; i++) {
@@ -121,12 +131,13 @@ async function measure(browser: Browser, host: RunningHost, streams: StreamServe
     await page.waitForTimeout(600);
     await page.evaluate('window.__zap.armed = true');
     await page.keyboard.press('ArrowDown');
-    await page.waitForFunction('window.__zap.t1 > 0', undefined, { timeout: 20000 });
-    const ms = (await page.evaluate('window.__zap.t1 - window.__zap.t0')) as number;
+    await page.waitForFunction('window.__zap.t2 > 0', undefined, { timeout: 20000 });
+    const [ms, motion] = (await page.evaluate('[window.__zap.t1 - window.__zap.t0, window.__zap.t2 - window.__zap.t0]')) as [number, number];
     const url = (await page.getByTestId('player-link').textContent()) ?? '';
     const floor = await floorMs(url.startsWith('http') ? url : `${streams.live}?c=1`);
     if (i > 0) {
       zaps.push(ms);
+      motions.push(motion);
       floors.push(floor);
     }
   }
@@ -136,7 +147,7 @@ async function measure(browser: Browser, host: RunningHost, streams: StreamServe
   const f = median(floors);
   console.log(
     `bench zap_latency ${engine} median_ms=${fmt(m)} p95_ms=${fmt(percentile(zaps, 95))} floor_ms=${fmt(f)} ratio=${(m / f).toFixed(2)} ` +
-      `peak_rss_mb=${fmt(rss)} items=${zaps.length} floor_p95_ms=${fmt(percentile(floors, 95))}`,
+      `peak_rss_mb=${fmt(rss)} items=${zaps.length} floor_p95_ms=${fmt(percentile(floors, 95))} motion_ms=${fmt(median(motions))} motion_p95_ms=${fmt(percentile(motions, 95))}`,
   );
 }
 

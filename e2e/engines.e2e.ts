@@ -147,6 +147,37 @@ describe.concurrent('the playback engines in the page', () => {
     await own.close();
   });
 
+  it('MPEG-TS is fetched once: the engine goes on with the response it learned the kind from, and lets it go on dispose', async ({ expect }) => {
+    const own = await startStreamServer();
+    const page = await openPage();
+    expect(await start(page, 'native', own.ts)).toBeNull();
+    await playsOn(expect, page, 1000);
+    expect(own.requests.filter((r) => r.path === '/stream.ts')).toHaveLength(1);
+    await page.evaluate(() => (window as unknown as EngineWindow).__backend.dispose());
+    await expect.poll(() => own.openSockets(), { timeout: 5000 }).toBe(0);
+    await page.close();
+    await own.close();
+  });
+
+  it('a master playlist opened after another stream starts on the variant the last bandwidth allows, without a test download of the lowest', async ({ expect }) => {
+    const own = await startStreamServer();
+    const page = await openPage();
+    const lowFetched = () => own.requests.some((r) => r.path.startsWith('/low/'));
+    // First of all: nothing measured yet, so hls.js tries the lowest variant first.
+    expect(await start(page, 'native', own.master)).toBeNull();
+    await playsOn(expect, page, 500);
+    expect(lowFetched()).toBe(true);
+    await page.evaluate(() => (window as unknown as EngineWindow).__backend.dispose());
+    own.requests.length = 0;
+    expect(await start(page, 'native', own.master)).toBeNull();
+    await playsOn(expect, page, 500);
+    expect(lowFetched()).toBe(false);
+    expect(own.requests.some((r) => r.path.startsWith('/high/seg/'))).toBe(true);
+    await page.evaluate(() => (window as unknown as EngineWindow).__backend.dispose());
+    await page.close();
+    await own.close();
+  });
+
   it('the native surface lies under the app, is placed in physical pixels and goes away on dispose', async ({ expect }) => {
     const page = await openPage();
     expect(await start(page, 'native', streams.live)).toBeNull();

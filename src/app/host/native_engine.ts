@@ -76,6 +76,137 @@ interface RelayInfo {
   token: string;
 }
 
+/** The response the kind was learned from, still open, with what was read of it. */
+interface OpenedStream {
+  url: string;
+  head: Uint8Array;
+  reader: ReadableStreamDefaultReader<Uint8Array> | null;
+  contentLength: number | null;
+  abort: () => void;
+}
+
+function lengthOf(res: Response): number | null {
+  const n = Number.parseInt(res.headers.get('content-length') ?? '', 10);
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+/**
+ * mpegts.js's loader over fetch, which goes on reading the response the kind was learned from
+ * instead of asking again: a second request would cost another wait for the server's first byte,
+ * and servers that allow one connection per account may refuse it while the first still counts.
+ * Later requests (reconnects, seeks by byte range) are fetched as mpegts.js's own loader does.
+ */
+function streamLoader(take: (url: string, range: mpegts.Range) => OpenedStream | null): mpegts.CustomLoaderConstructor {
+  const { kConnecting, kBuffering, kError, kComplete } = mpegts.LoaderStatus;
+  // The typings give the table's type to each of its members.
+  const errors = mpegts.LoaderErrors as unknown as Record<keyof mpegts.LoaderErrors, mpegts.LoaderErrors>;
+  return class StreamLoader extends mpegts.BaseLoader {
+    private cancel: (() => void) | null = null;
+    private aborted = false;
+    private contentLength: number | null = null;
+    private received = 0;
+    private range: mpegts.Range = { from: 0, to: -1 };
+
+    constructor(private readonly seekHandler: mpegts.SeekHandler) {
+      super('tavrix-stream-loader');
+      this._needStash = true;
+    }
+
+    override destroy(): void {
+      if (this.isWorking()) this.abort();
+      super.destroy();
+    }
+
+    override open(dataSource: mpegts.MediaSegment, range: mpegts.Range): void {
+      this.range = range;
+      this.received = 0;
+      this.aborted = false;
+      this._status = kConnecting;
+      const opened = take(dataSource.url, range);
+      if (opened) {
+        this.cancel = opened.abort;
+        this.start(opened.contentLength, opened.reader, opened.head);
+        return;
+      }
+      const seek = this.seekHandler.getConfig(dataSource.url, range);
+      const ac = new AbortController();
+      this.cancel = () => ac.abort();
+      fetch(seek.url, { headers: seek.headers as HeadersInit, signal: ac.signal, cache: 'no-store' }).then(
+        (res) => {
+          if (this.aborted) {
+            void res.body?.cancel().catch(() => undefined);
+            return;
+          }
+          if (!res.ok) {
+            this._status = kError;
+            this.onError?.(errors.HTTP_STATUS_CODE_INVALID, { code: res.status, msg: res.statusText });
+            return;
+          }
+          this.start(lengthOf(res), res.body?.getReader() ?? null, null);
+        },
+        (e: unknown) => {
+          if (this.aborted) return;
+          this._status = kError;
+          this.onError?.(errors.EXCEPTION, { code: -1, msg: e instanceof Error ? e.message : String(e) });
+        },
+      );
+    }
+
+    override abort(): void {
+      this.aborted = true;
+      this.cancel?.();
+    }
+
+    private start(contentLength: number | null, reader: ReadableStreamDefaultReader<Uint8Array> | null, head: Uint8Array | null): void {
+      this.contentLength = contentLength;
+      if (contentLength) this.onContentLengthKnown?.(contentLength);
+      void this.pump(reader, head);
+    }
+
+    private deliver(chunk: Uint8Array): void {
+      const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+      const buffer = (whole ? chunk.buffer : chunk.slice().buffer) as ArrayBuffer;
+      const start = this.range.from + this.received;
+      this.received += chunk.byteLength;
+      this._status = kBuffering;
+      this.onDataArrival?.(buffer, start, this.received);
+    }
+
+    private async pump(reader: ReadableStreamDefaultReader<Uint8Array> | null, head: Uint8Array | null): Promise<void> {
+      try {
+        // Never inside open(): mpegts.js expects the data to come later.
+        await null;
+        if (head && head.byteLength > 0 && !this.aborted) this.deliver(head);
+        while (reader && !this.aborted) {
+          const { value, done } = await reader.read();
+          if (done) break;
+          if (!this.aborted && value) this.deliver(value);
+        }
+        if (this.aborted) {
+          void reader?.cancel().catch(() => undefined);
+          this._status = kComplete;
+          return;
+        }
+        if (this.contentLength !== null && this.received < this.contentLength) {
+          this._status = kError;
+          this.onError?.(errors.EARLY_EOF, { code: -1, msg: 'The stream ended early' });
+          return;
+        }
+        this._status = kComplete;
+        this.onComplete?.(this.range.from, this.range.from + this.received - 1);
+      } catch (e) {
+        if (this.aborted) {
+          this._status = kComplete;
+          return;
+        }
+        this._status = kError;
+        const early = this.contentLength === null || this.received < this.contentLength;
+        this.onError?.(early ? errors.EARLY_EOF : errors.EXCEPTION, { code: -1, msg: e instanceof Error ? e.message : String(e) });
+      }
+    }
+  };
+}
+
 function relayOfPage(): RelayInfo {
   const token = document.querySelector('meta[name="tavrix-token"]')?.getAttribute('content') ?? '';
   return { origin: location.origin, token };
@@ -104,6 +235,9 @@ class Session {
   private readonly off: Array<() => void> = [];
   private timer: ReturnType<typeof setInterval> | null = null;
   private openFail: ((e: Error) => void) | null = null;
+  /** The sniffed response, until mpegts.js takes it over (or it is dropped). */
+  private openedStream: OpenedStream | null = null;
+  private sniffAbort: AbortController | null = null;
 
   private wantPlay = false;
   /** Closed until enough is buffered: first to start, then to resume after a rebuffer. */
@@ -147,12 +281,20 @@ class Session {
   constructor(
     private readonly video: HTMLVideoElement,
     readonly url: string,
-    private readonly profile: BufferProfile,
+    private profile: BufferProfile,
     private readonly relay: RelayInfo,
     private readonly emit: (event: Record<string, unknown>) => void,
     private readonly log: EngineLog,
+    /** Bits per second the last stream measured, if any. */
+    private readonly bandwidthHint: number | null = null,
   ) {
     this.gateThresholdMs = profile.bufferForPlaybackMs;
+  }
+
+  /** What this stream measured of the network, for the next one. */
+  get bandwidthEstimate(): number | null {
+    const bps = this.hls?.bandwidthEstimate;
+    return bps && Number.isFinite(bps) && bps > 0 && this.facts.loadedBytes > 0 ? Math.round(bps) : null;
   }
 
   private relayed(target: string): string {
@@ -173,11 +315,22 @@ class Session {
     } else {
       // The name says little (or says a file type a server may not honour): the content decides.
       const probe = await this.sniff();
-      if (this.destroyed) throw released();
+      if (this.destroyed) {
+        probe.opened.abort();
+        throw released();
+      }
       this.kind = byName === null || byName === 'direct' ? probe.kind : byName;
-      live = live || !probe.hasLength;
+      if (!live && probe.opened.contentLength === null) {
+        // Only HLS names itself live; an endless response is live too, and holding it for the
+        // on-demand start buffer would mean waiting seconds for data that comes in real time.
+        live = true;
+        this.profile = BufferProfile.live;
+        this.gateThresholdMs = this.profile.bufferForPlaybackMs;
+      }
+      if ((this.kind === 'mpegts' || this.kind === 'flv') && mpegts.isSupported()) this.openedStream = probe.opened;
+      else probe.opened.abort();
     }
-    this.log.add('I', 'engine', `open ${this.url} with ${this.kind} (profile ${this.profile.name}${live ? ', live' : ''})`);
+    this.log.add('I', 'engine', `open ${this.url} with ${this.kind} (profile ${this.profile.name})`);
     const opened = new Promise<void>((resolve, reject) => {
       const timeout = setTimeout(() => fail(Object.assign(new Error(`The stream did not open within ${OPEN_TIMEOUT_MS / 1000} s`), { code: 'LOAD_TIMEOUT' })), OPEN_TIMEOUT_MS);
       const fail = (e: Error) => {
@@ -213,17 +366,21 @@ class Session {
     void this.probeHardware();
     this.lastTick = performance.now();
     this.timer = setInterval(() => this.tick(), TICK_MS);
+    // The first figures go out with the stream, not a tick later.
+    this.tick();
   }
 
-  /** Fetches the start of the stream through the relay to learn its kind; the rest is not read. */
-  private async sniff(): Promise<{ kind: EngineKind; hasLength: boolean }> {
+  /** Opens the stream through the relay and reads its start to learn its kind; the response stays open for the engine to go on with. */
+  private async sniff(): Promise<{ kind: EngineKind; opened: OpenedStream }> {
     const ac = new AbortController();
+    this.sniffAbort = ac;
     const timer = setTimeout(() => ac.abort(), OPEN_TIMEOUT_MS);
+    const url = this.relayed(this.url);
     try {
-      const res = await fetch(this.relayed(this.url), { signal: ac.signal, cache: 'no-store' });
+      const res = await fetch(url, { signal: ac.signal, cache: 'no-store' });
       if (!res.ok) throw Object.assign(new Error(`HTTP ${res.status} for ${this.url}`), { code: 'HTTP_ERROR' });
       let head = new Uint8Array(0);
-      const reader = res.body?.getReader();
+      const reader = res.body?.getReader() ?? null;
       while (reader && head.length < 376) {
         const { value, done } = await reader.read();
         if (done || !value) break;
@@ -232,13 +389,17 @@ class Session {
         joined.set(value, head.length);
         head = joined;
       }
-      return { kind: engineByContent(res.headers.get('content-type') ?? '', head), hasLength: res.headers.has('content-length') };
+      const kind = engineByContent(res.headers.get('content-type') ?? '', head);
+      return { kind, opened: { url, head, reader, contentLength: lengthOf(res), abort: () => ac.abort() } };
     } catch (e) {
-      if (ac.signal.aborted && !this.destroyed) throw Object.assign(new Error(`No answer from ${this.url}`), { code: 'LOAD_TIMEOUT' });
+      const timedOut = ac.signal.aborted && !this.destroyed;
+      ac.abort();
+      if (this.destroyed) throw released();
+      if (timedOut) throw Object.assign(new Error(`No answer from ${this.url}`), { code: 'LOAD_TIMEOUT' });
       throw e;
     } finally {
       clearTimeout(timer);
-      ac.abort();
+      this.sniffAbort = null;
     }
   }
 
@@ -338,6 +499,12 @@ class Session {
       maxMaxBufferLength: this.profile.maxBufferMs / 1000,
       backBufferLength: this.profile.maxBufferMs / 1000,
       lowLatencyMode: false,
+      // The first segment is fetched as soon as the playlist is in, not at the next loading tick
+      // after the media source opened (up to 100 ms later when the playlist wins the race).
+      startFragPrefetch: true,
+      // The previous stream's measured bandwidth chooses the first variant: no separate test
+      // download of the lowest one before the real start.
+      ...(this.bandwidthHint ? { abrEwmaDefaultEstimate: this.bandwidthHint, testBandwidth: false } : {}),
       debug: logger,
     };
     const hls = new Hls(config);
@@ -411,7 +578,8 @@ class Session {
       {
         // The bundle has no separate worker file for it.
         enableWorker: false,
-        enableStashBuffer: true,
+        // Live data goes to the buffer as it comes: the engine's own hold keeps the cushion, the stash would only hold it back.
+        enableStashBuffer: !live,
         isLive: live,
         liveBufferLatencyChasing: live,
         liveBufferLatencyMaxLatency: p.maxBufferMs / 1000,
@@ -423,6 +591,12 @@ class Session {
         autoCleanupMaxBackwardDuration: p.maxBufferMs / 1000,
         autoCleanupMinBackwardDuration: p.minBufferMs / 1000,
         statisticsInfoReportInterval: STATS_EVERY_MS,
+        customLoader: streamLoader((url, range) => {
+          const opened = this.openedStream;
+          this.openedStream = null;
+          if (opened && (url !== opened.url || range.from !== 0)) opened.abort();
+          return opened && url === opened.url && range.from === 0 ? opened : null;
+        }),
       },
     );
     this.ts = player;
@@ -720,6 +894,9 @@ class Session {
     this.destroyed = true;
     if (this.timer) clearInterval(this.timer);
     this.stopHold();
+    this.sniffAbort?.abort();
+    this.openedStream?.abort();
+    this.openedStream = null;
     this.openFail?.(released());
     for (const off of this.off) off();
     try {
@@ -750,6 +927,7 @@ export interface NativeEngineOptions {
 export class NativeEngine {
   readonly surface: HTMLVideoElement;
   private session: Session | null = null;
+  private bandwidthBps: number | null = null;
   private pipEligible = false;
   private readonly relay: RelayInfo;
   private readonly log: EngineLog;
@@ -850,6 +1028,7 @@ export class NativeEngine {
   private release(): void {
     if (!this.session) return;
     this.log.add('I', 'engine', `release ${this.session.url}`);
+    this.bandwidthBps = this.session.bandwidthEstimate ?? this.bandwidthBps;
     this.session.destroy();
     this.session = null;
     if (document.pictureInPictureElement === this.surface) void document.exitPictureInPicture().catch(() => undefined);
@@ -860,7 +1039,7 @@ export class NativeEngine {
     if (typeof a.url !== 'string' || !a.url) throw new PlatformError('bad_args', 'load needs a url');
     const profile = BufferProfile.byName(a.profile) ?? BufferProfile.forUrl(a.url);
     this.release();
-    const session = new Session(this.surface, a.url, profile, this.relay, (e) => this.channels.emit(EVENTS, e), this.log);
+    const session = new Session(this.surface, a.url, profile, this.relay, (e) => this.channels.emit(EVENTS, e), this.log, this.bandwidthBps);
     this.session = session;
     try {
       await session.open();

@@ -17,10 +17,13 @@ class FakeNativeEngine implements NativePlayerChannels {
   /** Links whose "load" fails. */
   failing = new Set<string>();
   tracks: unknown = [{ id: 'a1', label: 'Main', isSelected: true }];
+  /** While set, "load" waits for it. */
+  loadGate: Promise<void> | null = null;
 
   async invokeMethod<T>(_channel: string, method: string, args?: unknown): Promise<T> {
     this.calls.push({ method, args });
     if (method === 'load') {
+      if (this.loadGate) await this.loadGate;
       const url = (args as { url: string }).url;
       if (this.failing.has(url)) {
         // The engine reports the failure as an event too, before the call fails.
@@ -137,6 +140,8 @@ interface Rig {
   media: ReturnType<typeof fakeMedia>;
   settings: { useNativeEngine: ValueNotifier<boolean>; useSurfaceView: ValueNotifier<boolean>; pipOnLeave: ValueNotifier<boolean>; miniPlayerOnExit: ValueNotifier<boolean> };
   pipCalls: unknown[];
+  /** "channel.method" of every host call the session made itself. */
+  hostCalls: string[];
   toasts: string[];
   screenOn: boolean[];
   closed: { panel: number; screen: number };
@@ -159,6 +164,7 @@ function rig(opts: { channels?: Channel[]; start?: number; native?: boolean; min
     miniPlayerOnExit: new ValueNotifier(true),
   };
   const pipCalls: unknown[] = [];
+  const hostCalls: string[] = [];
   const toasts: string[] = [];
   const screenOn: boolean[] = [];
   const backends: TavrixBackend[] = [];
@@ -168,6 +174,7 @@ function rig(opts: { channels?: Channel[]; start?: number; native?: boolean; min
     mini,
     channels: {
       invokeMethod: async <T>(ch: string, method: string, args?: unknown) => {
+        hostCalls.push(`${ch}.${method}`);
         if (ch === 'native_pip' && method === 'setEligible') pipCalls.push(args);
         return null as T;
       },
@@ -204,7 +211,7 @@ function rig(opts: { channels?: Channel[]; start?: number; native?: boolean; min
     viewport: () => ({ width: 1920, height: 1080, devicePixelRatio: 2 }),
   };
   session.ui = ui;
-  return { session, engine, video, mini, media, settings, pipCalls, toasts, screenOn, closed, backends, probeHls, panelClosed: () => resolvePanel?.() };
+  return { session, engine, video, mini, media, settings, pipCalls, hostCalls, toasts, screenOn, closed, backends, probeHls, panelClosed: () => resolvePanel?.() };
 }
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -624,6 +631,27 @@ describe('HLS variants', () => {
     expect(r.session.hasQualityOptions).toBe(false);
     expect(r.probeHls.mock.calls.map((c) => c[0])).toEqual([master, 'http://127.0.0.1:9/n.m3u8']);
     expect(r.session.hlsProbedLink).toBe('http://127.0.0.1:9/n.m3u8');
+    r.session.dispose();
+  });
+
+  it.each([
+    ['opens', false],
+    ['fails', true],
+  ])('asks the host about the stream only once the engine %s it', async (_name, fails) => {
+    const r = rig();
+    let open!: () => void;
+    r.engine.loadGate = new Promise((resolve) => (open = resolve));
+    if (fails) r.engine.failing.add('http://127.0.0.1:9/c1.m3u8');
+    r.session.open();
+    await settle();
+    expect(r.engine.loads()).toHaveLength(1);
+    expect(r.hostCalls).not.toContain('diag/logcat.probeStream');
+    expect(r.probeHls).not.toHaveBeenCalled();
+    open();
+    await settle();
+    // A failing native engine hands over to the platform player, whose attempt asks.
+    expect(r.hostCalls.filter((c) => c === 'diag/logcat.probeStream')).toHaveLength(1);
+    expect(r.probeHls.mock.calls.map((c) => c[0])).toEqual(['http://127.0.0.1:9/c1.m3u8']);
     r.session.dispose();
   });
 

@@ -386,8 +386,13 @@ export class PlayerSession extends ChangeNotifier {
       return;
     }
     LogStore.instance.i('player', `▶ 播放: ${url}`);
-    void this._probeStream(url, attempt);
-    this._maybeProbeHls();
+    // The host's look at the stream (a process of its own for the facts, a fetch of the playlist)
+    // waits until the engine has opened it: started together, they hold up the very requests that
+    // bring the first picture.
+    const probeInBackground = () => {
+      void this._probeStream(url, attempt);
+      this._maybeProbeHls();
+    };
 
     let backend: TavrixBackend | null = null;
     try {
@@ -398,6 +403,7 @@ export class PlayerSession extends ChangeNotifier {
       this._listen(backend);
       await backend.initialize(url);
       if (!this._isCurrent(attempt)) return;
+      probeInBackground();
       void backend.play().catch(() => undefined);
       this.playState = PlayState.playing;
       this.firstFrameMs = Date.now() - this.loadStart;
@@ -423,6 +429,7 @@ export class PlayerSession extends ChangeNotifier {
         return;
       }
       Logger.warning(`播放器初始化失败(将重试): ${errorText(e)}`);
+      probeInBackground();
       if (!this.errorHandled) {
         this.errorHandled = true;
         this._handleLoadError();
