@@ -11,6 +11,7 @@ describe('EpgMetrics.fromProgrammes', () => {
     { name: 'programmes inside today', list: [prog(at(15, 8), at(15, 9))], start: at(15, 0), end: at(16, 0), width: 5760, ticks: 48, firstTick: '00:00' },
     { name: 'no programmes at all', list: [], start: at(15, 0), end: at(16, 0), width: 5760, ticks: 48, firstTick: '00:00' },
     { name: 'a programme from 23:00 yesterday', list: [prog(at(14, 23), at(15, 1))], start: at(14, 23), end: at(16, 0), width: 6000, ticks: 50, firstTick: '23:00' },
+    { name: 'an unreadable date (1970) widens by two weeks at most', list: [prog(new Date(0), at(15, 1))], start: at(1, 0), end: at(16, 0), width: 5760 * 15, ticks: 48 * 15, firstTick: '00:00' },
     { name: 'a programme past midnight tonight', list: [prog(at(15, 22), at(16, 2, 10))], start: at(15, 0), end: at(16, 2, 10), width: 6280, ticks: 53, firstTick: '00:00' },
     {
       name: 'any channel widens it, also one not shown',

@@ -28,6 +28,8 @@ function extentOf(programmes: readonly Programme[]): { minStart: number; maxStop
 }
 
 /** The guide grid's geometry for one build: the time window and the fixed sizes. */
+const MAX_WIDEN_MS = 14 * DAY_MS;
+
 export class EpgMetrics {
   readonly pxPerMinute = 4;
   readonly rowHeight = 64;
@@ -50,8 +52,12 @@ export class EpgMetrics {
     let start = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
     let end = start + DAY_MS;
     const { minStart, maxStop } = extentOf(programmes);
-    if (minStart < start) start = minStart;
-    if (maxStop > end) end = maxStop;
+    // A date the guide could not read becomes 1970; widening to it would make a grid decades wide
+    // (past the browser's largest element), so the window widens by at most two weeks each way.
+    const floor = start - MAX_WIDEN_MS;
+    const ceiling = end + MAX_WIDEN_MS;
+    if (minStart < start) start = Math.max(minStart, floor);
+    if (maxStop > end) end = Math.min(maxStop, ceiling);
     return new EpgMetrics(new Date(start), new Date(end));
   }
 
