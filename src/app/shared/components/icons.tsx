@@ -138,7 +138,18 @@ export type IconName = keyof typeof ICONS;
 
 export const ICON_NAMES = Object.keys(ICONS) as IconName[];
 
-export function Icon({ name, size = 24, color, className, style }: { name: IconName; size?: number; color?: string; className?: string; style?: CSSProperties }) {
+export interface SvgIconProps {
+  /** Names the glyph for tests and styling (data-icon). */
+  name: string;
+  size?: number;
+  color?: string;
+  className?: string;
+  style?: CSSProperties;
+  children: ReactNode;
+}
+
+/** The 24 by 24 line-icon frame every icon set of the program draws in. */
+export function SvgIcon({ name, size = 24, color, className, style, children }: SvgIconProps) {
   return (
     <svg
       className={className ? `tav-icon ${className}` : 'tav-icon'}
@@ -155,7 +166,15 @@ export function Icon({ name, size = 24, color, className, style }: { name: IconN
       focusable="false"
       style={color ? { color, ...style } : style}
     >
-      {ICONS[name]}
+      {children}
     </svg>
+  );
+}
+
+export function Icon({ name, ...rest }: { name: IconName; size?: number; color?: string; className?: string; style?: CSSProperties }) {
+  return (
+    <SvgIcon name={name} {...rest}>
+      {ICONS[name]}
+    </SvgIcon>
   );
 }

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { SvgIcon } from '../../../shared/components/icons';
 
 /* Line icons of the home screen and the channel tiles that the shared set does not have, same 24 by 24 grid. */
 const P = (d: string, fill = false) => <path d={d} fill={fill ? 'currentColor' : 'none'} stroke={fill ? 'none' : undefined} />;
@@ -138,21 +139,8 @@ export type HomeIconName = keyof typeof HOME_ICONS;
 
 export function HomeIcon({ name, size = 24, className }: { name: HomeIconName; size?: number; className?: string }) {
   return (
-    <svg
-      className={className ? `tav-icon ${className}` : 'tav-icon'}
-      data-icon={name}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-    >
+    <SvgIcon name={name} size={size} className={className}>
       {HOME_ICONS[name]}
-    </svg>
+    </SvgIcon>
   );
 }

@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactNode } from 'react';
+import { SvgIcon } from '../../../shared/components/icons';
 
 /* The player's own line icons, drawn like the program's other icons: 24 by 24, current colour. */
 const P = (d: string, fill = false) => <path d={d} fill={fill ? 'currentColor' : 'none'} stroke={fill ? 'none' : undefined} />;
@@ -54,22 +55,8 @@ export type PlayerIconName = keyof typeof PLAYER_ICONS;
 
 export function PlayerIcon({ name, size = 24, color, style }: { name: PlayerIconName; size?: number; color?: string; style?: CSSProperties }) {
   return (
-    <svg
-      className="tav-icon"
-      data-icon={name}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      style={color ? { color, ...style } : style}
-    >
+    <SvgIcon name={name} size={size} color={color} style={style}>
       {PLAYER_ICONS[name]}
-    </svg>
+    </SvgIcon>
   );
 }
