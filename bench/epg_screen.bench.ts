@@ -6,11 +6,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { ensureAppBuilt } from '../src/host/server/app_build';
 import { launchBrowser } from '../test/browser';
 import { connectBridge } from '../test/host_bridge';
 import { startHost } from '../test/host_harness';
+import { rendererPeakRssMb } from './browser_figures';
 
 const root = path.resolve(import.meta.dirname, '..');
 const fixtureDir = path.join(root, 'bench', '.fixtures', 'epg', 'e20000-c2000-d7');
@@ -46,23 +47,6 @@ const percentile = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 };
 const fmt = (n: number) => n.toFixed(1);
-
-/** Peak resident size of the browser's renderer processes, from /proc. */
-async function rendererPeakRssMb(browser: Browser): Promise<number> {
-  const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  await cdp.detach();
-  let peak = 0;
-  for (const p of processInfo.filter((p) => p.type === 'renderer')) {
-    try {
-      const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p.id}/status`, 'utf8'));
-      if (m) peak = Math.max(peak, Number(m[1]) / 1024);
-    } catch {
-      // the process has gone
-    }
-  }
-  return peak;
-}
 
 // Runs in the page before the app: a clock set to the guide's week (below), and the timestamps of
 // the measured key presses and of the paint after what they caused.

@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 import { chromium } from 'playwright-core';
 import { browserPath } from '../test/browser';
 import { fetchToken, startHost, type RunningHost } from '../test/host_harness';
+import { rendererPeakRssMb } from './browser_figures';
 
 const root = path.resolve(import.meta.dirname, '..');
 const ENTRIES = 20000;
@@ -95,24 +96,6 @@ async function rpc(host: RunningHost, calls: [string, ...unknown[]][]): Promise<
   ws.close();
   return out;
 }
-
-/** Peak resident size of the browser's renderer processes, from /proc. */
-async function rendererPeakRssMb(browser: Browser): Promise<number> {
-  const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  await cdp.detach();
-  let peak = 0;
-  for (const p of processInfo.filter((p) => p.type === 'renderer')) {
-    try {
-      const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p.id}/status`, 'utf8'));
-      if (m) peak = Math.max(peak, Number(m[1]) / 1024);
-    } catch {
-      // the process is gone
-    }
-  }
-  return peak;
-}
-
 
 // Runs in the page (as text: the bundler would rename helpers inside a passed function). For the grid:
 // from an armed key press to the first painted grid. For each arrow key: "latency", from the key event

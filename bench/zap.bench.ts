@@ -2,7 +2,6 @@
 // (median_ms) and to the picture moving (motion_ms), for both engines, on local live HLS with 2 s
 // segments. Beside it, in the same run, the floor: fetching that channel's playlist and the first
 // segment it lists from the same server.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import WebSocket from 'ws';
@@ -11,6 +10,7 @@ import { launchBrowser } from '../test/browser';
 import { fetchToken, startHost, type RunningHost } from '../test/host_harness';
 import { serveHttp } from '../test/http_fixtures';
 import { startStreamServer, type StreamServer } from '../test/streams';
+import { rendererPeakRssMb } from './browser_figures';
 
 const root = path.resolve(import.meta.dirname, '..');
 const CHANNELS = 30;
@@ -49,23 +49,6 @@ async function floorMs(url: string): Promise<number> {
   if (!first) throw new Error(`no segment in ${url}`);
   await (await fetch(new URL(first.trim(), url))).arrayBuffer();
   return performance.now() - t0;
-}
-
-/** Peak resident size of the browser's renderer processes, from /proc. */
-async function rendererPeakRssMb(browser: Browser): Promise<number> {
-  const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
-  await cdp.detach();
-  let peak = 0;
-  for (const p of processInfo.filter((p) => p.type === 'renderer')) {
-    try {
-      const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${p.id}/status`, 'utf8'));
-      if (m) peak = Math.max(peak, Number(m[1]) / 1024);
-    } catch {
-      // the process is gone
-    }
-  }
-  return peak;
 }
 
 // Runs in the page (as text, so the bundler's helpers stay out of it). On an armed key-up of D-pad
