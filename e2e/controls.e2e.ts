@@ -423,10 +423,12 @@ describe('fields, sizes, badges, background and toasts', () => {
       [...el.children].map((c) => ({ cls: c.className, filter: getComputedStyle(c).filter, bg: getComputedStyle(c).backgroundColor })),
     );
     expect(layers.map((l) => l.cls)).toEqual(['bg-wrapper-image', 'bg-wrapper-veil', 'bg-wrapper-child']);
-    expect(layers[0].filter).toBe('blur(10px)');
+    // The picture comes blurred ahead of time; a filter would cost a full-screen pass in every frame.
+    expect(layers[0].filter).toBe('none');
     expect(layers[1].bg).toBe('rgba(0, 0, 0, 0.5)');
     const img = page.locator('#bg .bg-wrapper-image img');
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    expect(await img.evaluate((el: HTMLImageElement) => new URL(el.src).pathname)).toMatch(/\/images\/bg2_blurred\.jpg$/);
   });
 
   it('a toast lasts 2 s of clock; clearing removes every toast at once', async () => {

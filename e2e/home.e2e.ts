@@ -264,6 +264,20 @@ describe('the home screen', () => {
       await page.keyboard.press(key);
       await poll(focused).toEqual({ index, inView: true });
     }
+    // The focused tile alone wears the highlight: ring, veil with the play icon, logo 10 % larger.
+    const looks = () =>
+      page.getByTestId('channel-grid').locator('[data-index="1"], [data-index="2"]').evaluateAll((els) =>
+        els.map((el) => ({
+          index: (el as HTMLElement).dataset.index,
+          ring: getComputedStyle(el).boxShadow !== 'none',
+          veil: getComputedStyle(el.querySelector('.channel-tile-veil')!).visibility,
+          zoom: getComputedStyle(el.querySelector('.channel-tile-logo')!).transform,
+        })),
+      );
+    expect(await looks()).toEqual([
+      { index: '1', ring: true, veil: 'visible', zoom: 'matrix(1.1, 0, 0, 1.1, 0, 0)' },
+      { index: '2', ring: false, veil: 'hidden', zoom: 'matrix(1, 0, 0, 1, 0, 0)' },
+    ]);
     // From the top row the traversal takes over and leaves the grid.
     await page.keyboard.press('ArrowUp');
     expect(await focusedIn(page, 'home-app-bar')).toBe(true);

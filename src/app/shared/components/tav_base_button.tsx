@@ -51,7 +51,13 @@ function useOwnsTooltip(owner: string): boolean {
 }
 
 export interface TavBaseButtonProps {
+  /**
+   * The content. With `cssHighlight` it is built once and always told false: the highlight is then
+   * drawn by the control's CSS from :focus and :hover alone (no data-highlighted attribute), and a
+   * focus move neither re-renders nor touches the DOM from script (for long lists of tiles).
+   */
   builder: (highlighted: boolean) => ReactNode;
+  cssHighlight?: boolean;
   onPressed?: () => void;
   onLongPress?: () => void;
   tooltip?: string;
@@ -78,11 +84,23 @@ function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
  * screen's own handlers; the control only marks D-pad up handled when it replaces it.
  */
 export function TavBaseButton(props: TavBaseButtonProps) {
-  const { builder, onPressed, onLongPress, tooltip, focusNode, onArrowUp, menuKeyLongPress = false, autofocus = false } = props;
+  const { builder, onPressed, onLongPress, tooltip, focusNode, onArrowUp, menuKeyLongPress = false, autofocus = false, cssHighlight = false } = props;
   const id = useId();
   const el = useRef<HTMLDivElement | null>(null);
-  const [focused, setFocused] = useState(false);
-  const [hovered, setHovered] = useState(false);
+  const [focusedState, setFocusedState] = useState(false);
+  const [hoveredState, setHoveredState] = useState(false);
+  // With cssHighlight the two flags are only remembered, for the tooltip; nothing re-renders.
+  const flags = useRef({ focused: false, hovered: false });
+  const setFocused = (value: boolean) => {
+    flags.current.focused = value;
+    if (!cssHighlight) setFocusedState(value);
+  };
+  const setHovered = (value: boolean) => {
+    flags.current.hovered = value;
+    if (!cssHighlight) setHoveredState(value);
+  };
+  const focused = cssHighlight ? flags.current.focused : focusedState;
+  const hovered = cssHighlight ? flags.current.hovered : hoveredState;
   const pressStart = useRef<number | null>(null);
   const touch = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
   const suppressClick = useRef(false);
@@ -124,7 +142,7 @@ export function TavBaseButton(props: TavBaseButtonProps) {
     // A select held while focus left must not count when focus comes back.
     pressStart.current = null;
     if (tooltip) {
-      if (hovered) showTooltip(id);
+      if (flags.current.hovered) showTooltip(id);
       else dismissAllTooltips();
     }
   };
@@ -212,7 +230,7 @@ export function TavBaseButton(props: TavBaseButtonProps) {
         tabIndex={0}
         aria-label={tooltip ?? props.attrs?.['aria-label']}
         data-autofocus={autofocus ? 'true' : undefined}
-        data-highlighted={highlighted ? 'true' : 'false'}
+        data-highlighted={cssHighlight ? undefined : highlighted ? 'true' : 'false'}
         className={props.className ? `tav-base-button ${props.className}` : 'tav-base-button'}
         style={props.style}
         onFocus={onFocus}
@@ -228,7 +246,7 @@ export function TavBaseButton(props: TavBaseButtonProps) {
         onKeyDown={onKeyDown}
         onKeyUp={onKeyUp}
       >
-        {builder(highlighted)}
+        {builder(cssHighlight ? false : highlighted)}
       </div>
       {showTip ? createPortal(<Tooltip text={tooltip} anchor={el.current!} />, document.body) : null}
     </>
