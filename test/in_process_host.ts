@@ -50,6 +50,9 @@ export async function serveInProcessHost(host: InProcessHost, opts: { appDir?: s
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><html><head></head><body></body></html>');
   }
   const token = crypto.randomBytes(24).toString('base64url');
-  const server = await startAppServer({ port: 0, token, appDir, services: host.services, bus: host.bus, routes: [streamRelayRoute({ token })] });
+  const relay = streamRelayRoute({ token });
+  const app = await startAppServer({ port: 0, token, appDir, services: host.services, bus: host.bus, routes: [relay] });
+  // The relay's kept-alive upstream connections close with the server.
+  const server = { ...app, close: () => app.close().finally(() => relay.close()) };
   return { server, token, origin: server.url.replace(/\/$/, '') };
 }

@@ -41,7 +41,8 @@
  *   stallTs  /stall.ts          continuous MPEG-TS that stops sending after 3 s of media and hangs.
  *
  * `requests` records every request (method, path with query, headers) for tests that look at what
- * a client or the relay sent; `openSockets()` counts the connections still open; `advance(n)` moves the live windows by n segments in either mode;
+ * a client or the relay sent; `openSockets()` counts the connections still open and `connections()` all
+ * that were ever opened; `advance(n)` moves the live windows by n segments in either mode;
  * `close()` ends every open response, hanging ones included.
  */
 import { execFile } from 'node:child_process';
@@ -180,6 +181,8 @@ export interface StreamServer {
   requests: RecordedRequest[];
   /** Connections open on the server side now. */
   openSockets(): number;
+  /** Connections accepted since the start. */
+  connections(): number;
   /** First media sequence number of the live windows now. */
   sequence(): number;
   advance(segments?: number): void;
@@ -253,6 +256,7 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
   const tsAc3 = fs.readFileSync(media.ac3);
   const requests: RecordedRequest[] = [];
   const sockets = new Set<net.Socket>();
+  let accepted = 0;
   let origin = '';
 
   const server = http.createServer((req, res) => {
@@ -289,6 +293,7 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
     }
   });
   server.on('connection', (s: net.Socket) => {
+    accepted++;
     sockets.add(s);
     s.once('close', () => sockets.delete(s));
   });
@@ -310,6 +315,7 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
     stallTs: `${origin}/stall.ts`,
     requests,
     openSockets: () => sockets.size,
+    connections: () => accepted,
     sequence,
     advance: (n = 1) => {
       manualOffset += n;

@@ -39,6 +39,7 @@ async function main(): Promise<void> {
     bus.emit('host.stopping', null);
     if (window && window.exitCode === null) window.kill('SIGTERM');
     await server.close().catch(() => undefined);
+    await relay.close();
     await services.dispose().catch(() => undefined);
     process.exit(code);
   };
@@ -50,13 +51,14 @@ async function main(): Promise<void> {
     device: { tv: flags.tv, onExit: () => void stop(0), openExternal },
   });
   const token = crypto.randomBytes(24).toString('base64url');
+  const relay = streamRelayRoute({ token });
   const server = await startAppServer({
     port: flags.port,
     token,
     appDir: path.join(PROJECT_ROOT, 'dist', 'app'),
     services,
     bus,
-    routes: [streamRelayRoute({ token })],
+    routes: [relay],
   });
 
   process.on('SIGINT', () => void stop(0));

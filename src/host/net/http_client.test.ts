@@ -1,7 +1,8 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSelfSignedCert, serveHttp, serveHttps, startTestProxy, waitForNoSockets, type Served, type TestCert, type TestProxy } from '../../../test/http_fixtures';
-import { decodeUtf8Strict, httpGet, proxyOrigin } from './http_client';
+import type net from 'node:net';
+import { decodeUtf8Strict, httpGet, keepAlivePool, proxyOrigin } from './http_client';
 
 const TEXT = '#EXTM3U\n#EXTINF:-1,频道 A\nhttp://127.0.0.1/a\n';
 
@@ -121,6 +122,56 @@ describe('httpGet', () => {
     const url = gone.url;
     await gone.close();
     await expect(httpGet(`${url}/x`)).rejects.toThrow();
+  });
+});
+
+describe('httpGet with a shared pool', () => {
+  let server: Served;
+  const socketsSeen = new Set<net.Socket>();
+
+  beforeAll(async () => {
+    server = await serveHttp((req, res) => {
+      socketsSeen.add(req.socket);
+      if (req.url === '/stall') return;
+      if (req.url === '/big') return void res.end(Buffer.alloc(8 << 20, 1));
+      res.end(TEXT);
+    });
+  });
+  afterAll(() => server.close());
+
+  it('reuses one connection for calls read to their end, and leaves it to the pool until the pool closes', async () => {
+    socketsSeen.clear();
+    const pool = keepAlivePool();
+    for (let i = 0; i < 3; i++) {
+      expect(await (await httpGet(`${server.url}/plain`, { pool })).text()).toBe(TEXT);
+      // undici gives a connection back to its pool a turn after the answer ended.
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(socketsSeen.size).toBe(1);
+    expect(server.openSockets()).toBe(1);
+    await pool.close();
+    await waitForNoSockets(server);
+  });
+
+  it('a body closed before its end takes its connection down, and the next call opens another', async () => {
+    socketsSeen.clear();
+    const pool = keepAlivePool();
+    const res = await httpGet(`${server.url}/big`, { pool });
+    await new Promise((resolve) => res.body.once('data', resolve));
+    res.close();
+    await waitForNoSockets(server);
+    expect(await (await httpGet(`${server.url}/plain`, { pool })).text()).toBe(TEXT);
+    expect(socketsSeen.size).toBe(2);
+    expect(server.openSockets()).toBe(1);
+    await pool.close();
+    await waitForNoSockets(server);
+  });
+
+  it("applies each call's own read time-out", async () => {
+    const pool = keepAlivePool();
+    await expect(httpGet(`${server.url}/stall`, { pool, readTimeoutMs: 150 })).rejects.toThrow(/timeout/i);
+    await waitForNoSockets(server);
+    await pool.close();
   });
 });
 

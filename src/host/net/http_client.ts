@@ -18,6 +18,12 @@ export interface HttpOptions {
   decompress?: boolean;
   /** Extra certificates to trust besides the system's (a server with its own certificate). */
   ca?: string | Buffer | Array<string | Buffer>;
+  /**
+   * A connection pool shared by many calls (see `keepAlivePool`): connections stay open between
+   * them. The pool's own settings then stand for `proxy`, `connectTimeoutMs` and `ca`, and the
+   * call leaves the pool open.
+   */
+  pool?: Dispatcher;
 }
 
 export interface HttpRequestOptions extends HttpOptions {
@@ -28,7 +34,7 @@ export interface HttpRequestOptions extends HttpOptions {
 /**
  * One answer. `body` is the decoded body as a Node stream; read it, or call `bytes()`/`text()`,
  * or call `close()` when the rest is not wanted. The connection is closed when the body ends,
- * fails or is closed.
+ * fails or is closed; with a shared pool, a body read to its end gives it back to the pool instead.
  */
 export interface HttpResponse {
   status: number;
@@ -78,6 +84,21 @@ function makeDispatcher(opts: HttpOptions): Dispatcher {
     });
   }
   return new Agent({ connect: { timeout: connectTimeout, ...tls }, ...timeouts });
+}
+
+/**
+ * A pool of kept-alive connections for a caller that sends many small requests to the same
+ * servers (the stream relay: a playlist, then its segments, every few seconds). A new connection
+ * per request costs a handshake each time, a TLS one for https.
+ */
+export function keepAlivePool(opts: { connectTimeoutMs?: number; ca?: HttpOptions['ca'] } = {}): Dispatcher {
+  const tls = opts.ca ? { ca: opts.ca } : {};
+  return new Agent({
+    connect: { timeout: opts.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS, ...tls },
+    // Idle connections go before most servers drop theirs (which would fail the next request sent on one).
+    keepAliveTimeout: 4_000,
+    keepAliveMaxTimeout: 30_000,
+  });
 }
 
 function flattenHeaders(raw: Record<string, string | string[] | undefined>): Record<string, string> {
@@ -135,8 +156,12 @@ function decoderFor(encoding: string | undefined): Transform | null {
 export async function httpRequest(url: string, opts: HttpRequestOptions = {}): Promise<HttpResponse> {
   const decompress = opts.decompress ?? true;
   const maxRedirects = opts.maxRedirects ?? DEFAULT_MAX_REDIRECTS;
-  const dispatcher = makeDispatcher(opts);
-  let closed = false;
+  const dispatcher = opts.pool ?? makeDispatcher(opts);
+  const readTimeout = opts.readTimeoutMs ?? 0;
+  // A call's own dispatcher goes with the call; a shared pool stays (an unfinished body still
+  // takes its connection down with it, as undici cannot reuse it).
+  const perCall = opts.pool ? { headersTimeout: readTimeout, bodyTimeout: readTimeout } : {};
+  let closed = opts.pool !== undefined;
   const closeDispatcher = (hard: boolean) => {
     if (closed) return;
     closed = true;
@@ -150,7 +175,7 @@ export async function httpRequest(url: string, opts: HttpRequestOptions = {}): P
   try {
     for (let hop = 0; ; hop++) {
       if (current.protocol !== 'http:' && current.protocol !== 'https:') throw new Error(`Unsupported address scheme: ${current.protocol}`);
-      const res = await request(current, { dispatcher, method, headers, body, signal: opts.signal });
+      const res = await request(current, { dispatcher, method, headers, body, signal: opts.signal, ...perCall });
       const resHeaders = flattenHeaders(res.headers);
       const location = resHeaders['location'];
       if (REDIRECT_STATUSES.has(res.statusCode) && location && maxRedirects > 0) {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import type net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveHttp, type Served } from '../../../test/http_fixtures';
 import { fetchToken, startHost } from '../../../test/host_harness';
@@ -178,17 +179,67 @@ describe('the stream relay', () => {
     expect((await fetch(relay(streams.missing))).status).toBe(404);
   });
 
-  it('streams a continuous MPEG-TS and stops pulling it when the client goes away', async () => {
-    const ac = new AbortController();
-    const res = await fetch(relay(streams.ts), { signal: ac.signal });
-    expect(res.headers.get('cache-control')).toBe('no-store');
-    expect(res.headers.get('content-length')).toBeNull();
-    const reader = res.body!.getReader();
-    const first = await reader.read();
-    expect(first.value![0]).toBe(0x47);
-    expect(streams.openSockets()).toBeGreaterThan(0);
-    ac.abort();
-    await expect.poll(() => streams.openSockets(), { timeout: 5000 }).toBe(0);
+  it('streams a continuous MPEG-TS and stops pulling it when the client goes away; the next request still goes through', async () => {
+    // A server of its own: the relay keeps finished connections open, and this one must be the only one.
+    const own = await startStreamServer({ advance: 'manual' });
+    try {
+      const ac = new AbortController();
+      const res = await fetch(relay(own.ts), { signal: ac.signal });
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(res.headers.get('content-length')).toBeNull();
+      const reader = res.body!.getReader();
+      const first = await reader.read();
+      expect(first.value![0]).toBe(0x47);
+      expect(own.openSockets()).toBe(1);
+      ac.abort();
+      await expect.poll(() => own.openSockets(), { timeout: 5000 }).toBe(0);
+      const again = await fetch(relay(own.live));
+      expect(again.status).toBe(200);
+      expect(await again.text()).toContain('#EXTINF');
+      expect(own.connections()).toBe(2);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('keeps its upstream connection: a playlist and the segments it names come over one connection', async () => {
+    const own = await startStreamServer({ advance: 'manual' });
+    try {
+      const text = await (await fetch(relay(own.live))).text();
+      const segments = text.split('\n').filter((l) => l && !l.startsWith('#'));
+      expect(segments).toHaveLength(4);
+      for (const [i, address] of segments.entries()) {
+        const body = Buffer.from(await (await fetch(address)).arrayBuffer());
+        expect(body.equals(fs.readFileSync(own.media.low.segments[i]))).toBe(true);
+      }
+      expect(own.requests.map((r) => r.path)).toEqual(['/live/index.m3u8', ...[0, 1, 2, 3].map((n) => `/live/seg/${n}.ts`)]);
+      expect(own.connections()).toBe(1);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('asks again on a new connection when the server drops a kept-alive one without answering', async () => {
+    // Answers the first request on each connection and drops the connection at the second, as a
+    // server does that closed it just as the next request went out.
+    const seen = new Map<net.Socket, number>();
+    const flaky = await serveHttp((req, res) => {
+      const n = (seen.get(req.socket) ?? 0) + 1;
+      seen.set(req.socket, n);
+      if (n > 1) req.socket.destroy();
+      else res.writeHead(200, { 'content-type': 'video/mp2t' }).end(Buffer.alloc(188, 0x47));
+    });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const res = await fetch(relay(`${flaky.url}/seg.ts`));
+        expect(res.status).toBe(200);
+        expect((await res.arrayBuffer()).byteLength).toBe(188);
+      }
+      // One request on the first connection, then for each later one a dropped try and a new connection.
+      expect([...seen.values()]).toEqual([2, 2, 1]);
+    } finally {
+      await flaky.close();
+    }
   });
 
   it('holds the upstream back while the client does not read', async () => {

@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import type http from 'node:http';
 import { pipeline, type Readable } from 'node:stream';
 import { relayAddress } from '../../common/utils/relay_address';
-import { httpGet, type HttpResponse } from '../net/http_client';
+import type { Dispatcher } from 'undici';
+import { httpGet, keepAlivePool, type HttpResponse } from '../net/http_client';
 import type { RouteHandler } from './http_server';
 
 export interface StreamRelayOptions {
@@ -103,9 +104,12 @@ async function readRest(stream: Readable, limit: number, first: Buffer): Promise
  * it back, so that stream servers without CORS headers play in the page's engines. HLS playlists
  * are rewritten so that everything they name comes through here too.
  */
-export function streamRelayRoute(opts: StreamRelayOptions): RouteHandler {
+export function streamRelayRoute(opts: StreamRelayOptions): RouteHandler & { close(): Promise<void> } {
   const maxPlaylist = opts.maxPlaylistBytes ?? 16 << 20;
-  return (req, res) => {
+  // One pool for every stream: a zap or a live playlist's next segment goes out on a connection
+  // that is already open instead of a new one per request.
+  const pool = keepAlivePool({ connectTimeoutMs: opts.connectTimeoutMs ?? 15_000 });
+  const route = (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
     const raw = req.url ?? '/';
     if (raw !== '/relay' && !raw.startsWith('/relay/') && !raw.startsWith('/relay?')) return false;
     // /relay/TOKEN/TARGET; the target is one percent-encoded segment (an unencoded one is taken as it is).
@@ -142,12 +146,19 @@ export function streamRelayRoute(opts: StreamRelayOptions): RouteHandler {
       refuse(res, 400, 'Only http and https addresses are relayed');
       return true;
     }
-    void relay(req, res, target, opts, maxPlaylist);
+    void relay(req, res, target, opts, maxPlaylist, pool);
     return true;
   };
+  return Object.assign(route, { close: () => pool.close().catch(() => undefined) });
 }
 
-async function relay(req: http.IncomingMessage, res: http.ServerResponse, target: URL, opts: StreamRelayOptions, maxPlaylist: number): Promise<void> {
+/** A kept-alive connection the server had already closed: nothing was answered, so asking again is safe. */
+function isStaleConnection(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'UND_ERR_SOCKET' || code === 'ECONNRESET';
+}
+
+async function relay(req: http.IncomingMessage, res: http.ServerResponse, target: URL, opts: StreamRelayOptions, maxPlaylist: number, pool: Dispatcher): Promise<void> {
   const abort = new AbortController();
   let upstream: HttpResponse | null = null;
   // The page went away (closed the player, switched channel): stop pulling from the server.
@@ -164,13 +175,14 @@ async function relay(req: http.IncomingMessage, res: http.ServerResponse, target
     // A byte range of a compressed body would not be the bytes the page asked for.
     headers['accept-encoding'] = 'identity';
   }
+  const get = () => httpGet(target.href, { headers, signal: abort.signal, readTimeoutMs: opts.readTimeoutMs ?? 30_000, pool });
   try {
-    upstream = await httpGet(target.href, {
-      headers,
-      signal: abort.signal,
-      connectTimeoutMs: opts.connectTimeoutMs ?? 15_000,
-      readTimeoutMs: opts.readTimeoutMs ?? 30_000,
-    });
+    try {
+      upstream = await get();
+    } catch (e) {
+      if (abort.signal.aborted || !isStaleConnection(e)) throw e;
+      upstream = await get();
+    }
   } catch (e) {
     if (!abort.signal.aborted) refuse(res, 502, `Relay failed: ${e instanceof Error ? e.message : String(e)}`);
     return;
