@@ -313,3 +313,71 @@ describe.concurrent('the playback engines in the page', () => {
     await own.close();
   });
 });
+
+describe.concurrent('warming the streams a zap goes to (native engine)', () => {
+  const warm = (page: Page, urls: string[]) =>
+    page.evaluate((urls) => (window as unknown as EngineWindow).__tavrixEngines.hostChannels.invokeMethod('native_player', 'warm', { urls }), urls);
+  const appLog = (page: Page) => page.evaluate(() => (window as unknown as EngineWindow).__tavrixEngines.hostChannels.invokeMethod<string>('diag/logcat', 'getAppLog'));
+  const dispose = (page: Page) => page.evaluate(() => (window as unknown as EngineWindow).__backend.dispose());
+
+  it.for([3, 4, 6])(
+    'with a live window of %i segments, a stream warmed ahead opens without asking the network for its playlist or the segment it starts on',
+    async (windowSize, { expect }) => {
+      const own = await startStreamServer({ advance: 'manual', windowSize });
+      const page = await openPage();
+      const next = own.high;
+      expect(await start(page, 'native', own.live)).toBeNull();
+      await playsOn(expect, page, 200);
+      await warm(page, [next]);
+      await expect.poll(() => appLog(page), { timeout: 10000 }).toContain(`warmed ${next} with its first segment`);
+      const warmedSegment = own.requests.filter((r) => r.path.startsWith('/high/seg/')).map((r) => r.path);
+      expect(warmedSegment).toHaveLength(1);
+
+      // As a zap does: the playing stream is released, then the next one loads.
+      await dispose(page);
+      const from = own.requests.length;
+      expect(await start(page, 'native', next)).toBeNull();
+      const asked = own.requests.slice(from).map((r) => r.path);
+      expect(asked).not.toContain('/high/index.m3u8');
+      expect(asked).not.toContain(warmedSegment[0]);
+      const log = await appLog(page);
+      expect(log).toContain(`${next}: playlist from the warm cache`);
+      expect(log).toContain(`${next}: segment from the warm cache`);
+      // It plays on from there as any stream does, with the next segments from the network.
+      await playsOn(expect, page, 1500);
+      expect((await value(page)).hasError).toBe(false);
+      expect(own.requests.slice(from).some((r) => r.path.startsWith('/high/seg/'))).toBe(true);
+      await dispose(page);
+      await page.close();
+      await own.close();
+    },
+  );
+
+  it('fetches two streams at most and HLS only; a neighbour that fails disturbs nothing; an empty list drops what was warmed', async ({ expect }) => {
+    const own = await startStreamServer({ advance: 'manual' });
+    const page = await openPage();
+    const third = `${own.high}?c=3`;
+    expect(await start(page, 'native', own.live)).toBeNull();
+    await playsOn(expect, page, 200);
+    const from = own.requests.length;
+    await warm(page, [own.ts, own.missing, own.high, third]);
+    await expect.poll(() => appLog(page), { timeout: 10000 }).toContain(`warmed ${own.high} with its first segment`);
+    const asked = () => own.requests.slice(from).map((r) => r.path).filter((p) => !p.startsWith('/live/'));
+    expect(asked()).toEqual(['/missing.m3u8', '/high/index.m3u8', '/high/seg/1.ts']);
+    expect(await appLog(page)).toContain(`warming ${own.missing} failed: HTTP 404`);
+    // The playing stream never heard of it.
+    await playsOn(expect, page, 1000);
+    expect((await events(page)).filter((e) => e.event === 'error')).toEqual([]);
+    expect((await value(page)).hasError).toBe(false);
+
+    await warm(page, []);
+    await dispose(page);
+    const reopened = own.requests.length;
+    expect(await start(page, 'native', own.high)).toBeNull();
+    expect(own.requests.slice(reopened).map((r) => r.path)).toContain('/high/index.m3u8');
+    expect(await appLog(page)).not.toContain('from the warm cache');
+    await dispose(page);
+    await page.close();
+    await own.close();
+  });
+});

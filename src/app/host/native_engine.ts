@@ -1,10 +1,11 @@
-import Hls, { type BufferCodecsData, type ErrorData, type HlsConfig, type Loader, type LoaderCallbacks, type LoaderConfiguration, type LoaderContext } from 'hls.js';
+import Hls, { XhrLoader, type BufferCodecsData, type ErrorData, type HlsConfig, type Loader, type LoaderCallbacks, type LoaderConfiguration, type LoaderContext } from 'hls.js';
 import mpegts from 'mpegts.js';
 import { relayAddress, RELAY_PREFIX } from '../../common/utils/relay_address';
 import { BufferProfile } from '../services/player/buffer_profile';
 import { PlatformError, setAppLogSource, type HostChannels } from './host_channels';
 import { describeMediaError } from './platform_video_player';
 import { audioFactsOfInit, engineByAddress, engineByContent, mimeOfCodec, type EngineKind } from './stream_kind';
+import { WarmCache } from './warm_cache';
 
 type Facts = Record<string, string | number | boolean | null>;
 
@@ -207,6 +208,12 @@ function streamLoader(take: (url: string, range: mpegts.Range) => OpenedStream |
   };
 }
 
+/** The relay address for a stream address; relay addresses and other schemes stay as they are. */
+function relayedBy(relay: RelayInfo, target: string): string {
+  if (!/^https?:/i.test(target) || target.startsWith(`${relay.origin}${RELAY_PREFIX}`)) return target;
+  return relayAddress(relay.origin, relay.token, target);
+}
+
 function relayOfPage(): RelayInfo {
   const token = document.querySelector('meta[name="tavrix-token"]')?.getAttribute('content') ?? '';
   return { origin: location.origin, token };
@@ -287,6 +294,8 @@ class Session {
     private readonly log: EngineLog,
     /** Bits per second the last stream measured, if any. */
     private readonly bandwidthHint: number | null = null,
+    /** The starts of streams fetched ahead; a request it holds is answered from it. */
+    private readonly warmed: WarmCache | null = null,
   ) {
     this.gateThresholdMs = profile.bufferForPlaybackMs;
   }
@@ -298,8 +307,7 @@ class Session {
   }
 
   private relayed(target: string): string {
-    if (!/^https?:/i.test(target) || target.startsWith(`${this.relay.origin}${RELAY_PREFIX}`)) return target;
-    return relayAddress(this.relay.origin, this.relay.token, target);
+    return relayedBy(this.relay, target);
   }
 
   private send(event: Record<string, unknown>): void {
@@ -477,12 +485,46 @@ class Session {
 
   private startHls(): void {
     const relayed = (u: string) => this.relayed(u);
-    const Base = Hls.DefaultConfig.loader;
+    const warmed = this.warmed;
     // Every playlist, key and segment request goes through the relay, whatever a playlist names.
-    class RelayLoader extends Base {
+    class RelayLoader extends XhrLoader {
+      private warmAnswerDue = false;
+
       override load(context: LoaderContext, config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>): void {
         context.url = relayed(context.url);
-        super.load(context, config, callbacks);
+        const answer = warmed && !context.rangeEnd ? warmed.take(context.url, context.responseType === 'text' ? 'text' : 'arraybuffer') : null;
+        if (!answer) {
+          super.load(context, config, callbacks);
+          return;
+        }
+        this.context = context;
+        this.config = config;
+        this.callbacks = callbacks;
+        // The durations of the fetch that brought it (the bandwidth estimate stays true), ending
+        // now: hls.js would take the playlist's age for that much more of a live edge, and start
+        // inside a segment, decoding from its key frame up to there before the first picture.
+        const stats = this.stats;
+        const size = typeof answer.data === 'string' ? answer.data.length : answer.data.byteLength;
+        const now = performance.now();
+        const took = answer.end - answer.start;
+        Object.assign(stats.loading, { start: now - took, first: now - (answer.end - answer.first), end: now });
+        stats.loaded = stats.total = size;
+        stats.bwEstimate = (size * 8000) / Math.max(1, answer.end - answer.first);
+        this.warmAnswerDue = true;
+        // Answered as a network load is: after load() has returned.
+        void Promise.resolve().then(() => {
+          const cb = this.callbacks;
+          if (!this.warmAnswerDue || !cb || this.context !== context) return;
+          this.warmAnswerDue = false;
+          cb.onProgress?.(stats, context, answer.data, null);
+          cb.onSuccess({ url: context.url, data: answer.data, code: 200 }, stats, context, null);
+        });
+      }
+
+      protected override abortInternal(): void {
+        if (this.warmAnswerDue) this.stats.aborted = true;
+        this.warmAnswerDue = false;
+        super.abortInternal();
       }
     }
     const logger = {
@@ -931,6 +973,7 @@ export class NativeEngine {
   private pipEligible = false;
   private readonly relay: RelayInfo;
   private readonly log: EngineLog;
+  private readonly warm: WarmCache;
 
   constructor(
     private readonly channels: HostChannels,
@@ -950,6 +993,7 @@ export class NativeEngine {
         }
       }).join(''),
     );
+    this.warm = new WarmCache({ relayed: (u) => relayedBy(this.relay, u), log: (m) => this.log.add('D', 'warm', m) });
     const v = document.createElement('video');
     v.className = 'native-surface';
     v.playsInline = true;
@@ -1039,7 +1083,9 @@ export class NativeEngine {
     if (typeof a.url !== 'string' || !a.url) throw new PlatformError('bad_args', 'load needs a url');
     const profile = BufferProfile.byName(a.profile) ?? BufferProfile.forUrl(a.url);
     this.release();
-    const session = new Session(this.surface, a.url, profile, this.relay, (e) => this.channels.emit(EVENTS, e), this.log, this.bandwidthBps);
+    // What is still being fetched ahead would only compete with this stream's own start.
+    this.warm.cancelPending();
+    const session = new Session(this.surface, a.url, profile, this.relay, (e) => this.channels.emit(EVENTS, e), this.log, this.bandwidthBps, this.warm);
     this.session = session;
     try {
       await session.open();
@@ -1066,8 +1112,15 @@ export class NativeEngine {
         this.session?.pause();
         return null;
       case 'release':
+        // What was fetched ahead stays: a zap releases one stream just before it loads the next.
         this.release();
         return null;
+      case 'warm': {
+        const urls = (args as { urls?: unknown } | null)?.urls;
+        if (!Array.isArray(urls) || !urls.every((u) => typeof u === 'string')) throw new PlatformError('bad_args', 'warm needs a list of urls');
+        this.warm.warm(urls as string[]);
+        return null;
+      }
       case 'setSurfaceBounds':
         this.setSurfaceBounds(args);
         return null;

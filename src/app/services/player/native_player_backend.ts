@@ -69,6 +69,10 @@ export class NativePlayerBackend implements TavrixBackend {
     return { kind: 'nativeSurface' };
   }
 
+  async warmUp(urls: readonly string[]): Promise<void> {
+    if (this._live) await this.channels.invokeMethod(NATIVE_PLAYER, 'warm', { urls: [...urls] });
+  }
+
   async getAudioTracks(): Promise<AudioTrack[]> {
     if (!this._live) return [];
     let reply: unknown;

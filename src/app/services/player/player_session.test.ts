@@ -230,8 +230,9 @@ describe('start attempts', () => {
     r.media.preferred.set('a', 'http://127.0.0.1:9/a2.m3u8');
     r.session.open();
     await settle();
-    expect(r.engine.calls.map((c) => c.method)).toEqual(['setSurfaceShown', 'load', 'play', 'getAudioTracks']);
+    expect(r.engine.calls.map((c) => c.method)).toEqual(['setSurfaceShown', 'load', 'play', 'warm', 'getAudioTracks']);
     expect(r.engine.loads()).toEqual(['http://127.0.0.1:9/a2.m3u8']);
+    expect(r.engine.calls.find((c) => c.method === 'warm')?.args).toEqual({ urls: ['http://127.0.0.1:9/b.m3u8'] });
     expect(r.session.playState).toBe(PlayState.playing);
     expect(r.session.showsPicture).toBe(true);
     expect(r.media.recents.map((c) => c.id)).toEqual(['a']);
@@ -533,6 +534,57 @@ describe('zapping and number entry', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(r.session.zapBannerVisible).toBe(false);
     r.session.dispose();
+  });
+});
+
+describe('warming the channels a zap goes to', () => {
+  const warms = (r: Rig) => r.engine.calls.filter((c) => c.method === 'warm').map((c) => (c.args as { urls: string[] }).urls);
+  const link = (n: number) => `http://127.0.0.1:9/c${n}.m3u8`;
+
+  it('once a stream plays, asks for the channels down and up, the way of the last zap first, once per attempt', async () => {
+    const r = rig({ start: 2 });
+    r.session.open();
+    await settle();
+    expect(warms(r)).toEqual([[link(4), link(2)]]);
+    // Later snapshots of the same attempt ask nothing more.
+    r.engine.emit({ event: 'position', ms: 500, duration: 0 });
+    r.engine.emit({ event: 'buffering', value: false });
+    expect(warms(r)).toHaveLength(1);
+    r.session.handleKey('up', 'up');
+    await settle();
+    expect(r.session.channel.id).toBe('c2');
+    expect(warms(r).at(-1)).toEqual([link(1), link(3)]);
+    // The first channel's neighbour upwards is the last one.
+    r.session.handleKey('up', 'up');
+    await settle();
+    expect(warms(r).at(-1)).toEqual([link(5), link(2)]);
+    r.session.dispose();
+  });
+
+  it('asks nothing for a stream that failed to start, and drops what it asked for when the screen closes, also into the corner card', async () => {
+    const r = rig({ start: 0 });
+    r.engine.failing.add(link(1));
+    r.session.open();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(warms(r)).toEqual([]);
+    r.session.dispose();
+
+    const played = rig({ start: 0 });
+    played.session.open();
+    await settle();
+    played.session.handleBack();
+    played.session.dispose();
+    await settle();
+    expect(warms(played)).toEqual([[link(2), link(5)], []]);
+    expect(played.mini.mode).toBe(PlayerMode.mini);
+  });
+
+  it('with a list of one channel there is nothing to warm, and what an earlier list left is dropped', async () => {
+    const single = rig({ channels: channelList(1) });
+    single.session.open();
+    await settle();
+    expect(warms(single)).toEqual([[]]);
+    single.session.dispose();
   });
 });
 

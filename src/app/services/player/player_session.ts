@@ -174,6 +174,9 @@ export class PlayerSession extends ChangeNotifier {
   private _numberTimer: Timer | null = null;
   private _listenedBackend: TavrixBackend | null = null;
   private readonly _sleepTimer: SleepTimer;
+  /** The way the last zap went (1 down, -1 up): the next one most likely goes the same way. */
+  private _zapDirection = 1;
+  private _warmedAttempt = -1;
 
   constructor(
     channel: Channel,
@@ -332,6 +335,8 @@ export class PlayerSession extends ChangeNotifier {
     this._setPipEligible(false);
     this.deps.channels.setMethodCallHandler('native_pip', null);
     this.mounted = false;
+    // What was fetched ahead for zapping goes with the screen (the corner card plays on without it).
+    if (backend) void backend.warmUp?.([]).catch(() => undefined);
     if (!this.handedToMini && backend) {
       if (this.deps.mini.backend === backend) this.deps.mini.clearReference();
       void backend
@@ -408,6 +413,7 @@ export class PlayerSession extends ChangeNotifier {
       this.playState = PlayState.playing;
       this.firstFrameMs = Date.now() - this.loadStart;
       this._repaint();
+      this._warmNeighbours();
       this._setPipEligible(true);
       void this.deps.media.addRecent(this._channel).catch(() => undefined);
       void this._loadAudioTracks(attempt);
@@ -560,6 +566,7 @@ export class PlayerSession extends ChangeNotifier {
       if (v.isPlaying && !v.hasError) {
         this.errorHandled = false;
         if (this._steadyTimer === null) this._steadyTimer = setTimeout(() => this._onSteadyPlay(), STEADY_PLAY_MS);
+        this._warmNeighbours();
       }
       this._clear('_bufferingDisplayTimer');
       if (v.isPlaying && !this.pauseIntended && this.playState === PlayState.paused) {
@@ -591,6 +598,28 @@ export class PlayerSession extends ChangeNotifier {
       this._repaint();
     }
   };
+
+  /** Once a stream plays, the backend may fetch the start of the channels a zap would open, once per attempt. */
+  private _warmNeighbours(): void {
+    const backend = this._backend;
+    const v = backend?.notifier.value;
+    if (!backend?.warmUp || !v?.isPlaying || v.isBuffering || v.hasError) return;
+    if (this._warmedAttempt === this.attemptId || this.handedToMini || this.playState !== PlayState.playing) return;
+    this._warmedAttempt = this.attemptId;
+    void backend.warmUp(this.neighbourLinks()).catch(() => undefined);
+  }
+
+  /** The sources D-pad down and up would open, the one in the way of the last zap first. */
+  neighbourLinks(): string[] {
+    const count = this._channels.length;
+    if (count < 2 || this._currentIndex < 0) return [];
+    const links: string[] = [];
+    for (const d of [this._zapDirection, -this._zapDirection]) {
+      const link = this._resolveSourceLink(this._channels[(((this._currentIndex + d) % count) + count) % count]);
+      if (link && link !== this._playUrl && !links.includes(link)) links.push(link);
+    }
+    return links;
+  }
 
   private _onLongBuffer(): void {
     this._longBufferTimer = null;
@@ -745,6 +774,7 @@ export class PlayerSession extends ChangeNotifier {
     const count = this._channels.length;
     if (count === 0 || !this.mounted) return;
     const next = (((this._currentIndex + delta) % count) + count) % count;
+    if (delta !== 0) this._zapDirection = Math.sign(delta);
     Logger.debug(`current:${this._currentIndex},new:${next}`);
     this._channel = this._channels[next];
     this._sourceLink = this._resolveSourceLink(this._channel);

@@ -142,4 +142,9 @@ export interface TavrixBackend {
   selectAudioTrack(id: string): Promise<void>;
   /** null places the picture on the whole screen; a rectangle (logical pixels) on that area. */
   setSurfaceBounds(rect: Rect | null, devicePixelRatio: number): Promise<void>;
+  /**
+   * The streams likely to be opened next (the channels D-pad up and down go to), for a backend
+   * that can fetch their start ahead; an empty list drops what it holds. Never fails playback.
+   */
+  warmUp?(urls: readonly string[]): Promise<void>;
 }
