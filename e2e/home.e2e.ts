@@ -13,6 +13,8 @@ let browser: Browser;
 let fixtures: Served;
 let held: http.ServerResponse[] = [];
 let m3uRequests = 0;
+// When set, the preset serves this playlist instead.
+let bigPlaylist: string | null = null;
 
 const FILLERS = Array.from({ length: 12 }, (_, i) => `F${String(i + 1).padStart(2, '0')}`);
 // Playlist order differs from the order a test gives, so the sorting shows.
@@ -39,7 +41,7 @@ beforeAll(async () => {
     const path = req.url ?? '/';
     if (path === '/iptv/countries/cn.m3u') {
       m3uRequests++;
-      res.end(playlist(fixtures.url));
+      res.end(bigPlaylist ?? playlist(fixtures.url));
     } else if (path === '/logo.png') {
       res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
     } else if (path === '/s/held.ts') {
@@ -300,6 +302,53 @@ describe('the home screen', () => {
     expect(await page.getByTestId('action-search').getAttribute('data-dot')).toBe('true');
     await page.close();
     await host.stop();
+  });
+
+  it('reuses tiles for other channels as the grid scrolls: keys faster than the building land right, and each tile shows its own logo or the fallback', async () => {
+    // 600 channels; every third has a logo that loads, the next one a logo that fails, the next none.
+    const lines = ['#EXTM3U'];
+    for (let i = 0; i < 600; i++) {
+      const logo = i % 3 === 0 ? ` tvg-logo="${fixtures.url}/logo.png"` : i % 3 === 1 ? ` tvg-logo="${fixtures.url}/nologo-${i}.png"` : '';
+      lines.push(`#EXTINF:-1 tvg-id="B${i}"${logo} group-title="Big",B${i}`, `${fixtures.url}/s/ok/B${i}.ts`);
+    }
+    bigPlaylist = lines.join('\n');
+    const host = await startHost({ env: presetEnv() });
+    try {
+      const page = await openHome(host, 960, 540);
+      await page.locator('[data-channel-id="B0"]').waitFor({ timeout: 20_000 });
+      await moveFocusTo(page, 'ArrowDown', 'channel-grid');
+      const built = () =>
+        page.getByTestId('channel-grid').locator('[data-index]').evaluateAll((els) =>
+          els.map((el) => {
+            const img = el.querySelector('img.channel-tile-logo') as HTMLImageElement;
+            return {
+              index: Number((el as HTMLElement).dataset.index),
+              id: el.getAttribute('data-channel-id'),
+              fallback: img.dataset.testid === 'logo-fallback',
+              src: new URL(img.src).pathname,
+            };
+          }),
+        );
+      const check = async () => {
+        await poll(async () => (await built()).filter((t) => t.index % 3 === 1 && !t.fallback).length).toBe(0);
+        for (const t of await built()) {
+          expect(t.id).toBe(`B${t.index}`);
+          expect(t.fallback).toBe(t.index % 3 !== 0);
+          expect(t.src).toBe(t.index % 3 === 0 ? '/logo.png' : '/images/tile_no_logo.png');
+        }
+      };
+      // No waiting between the keys: the rows are built after the frames that scroll, or at once when a key gets there first.
+      for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
+      await poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.index)).toBe('180');
+      await check();
+      for (let i = 0; i < 29; i++) await page.keyboard.press('ArrowUp');
+      await poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.index)).toBe('6');
+      await check();
+      await page.close();
+    } finally {
+      bigPlaylist = null;
+      await host.stop();
+    }
   });
 
   it('marks a favourite from the tile, shows its row, and the Favorites pseudo-playlist without an update toast', async () => {

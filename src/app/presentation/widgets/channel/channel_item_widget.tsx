@@ -1,4 +1,4 @@
-import { memo, useState, type CSSProperties } from 'react';
+import { memo, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { Channel } from '../../../../common/data/models/channel_model';
 import type { ChannelTestResult } from '../../../../common/data/models/channel_test_result';
 import { ChannelActions } from '../../../actions/channel_actions';
@@ -9,21 +9,42 @@ import './channel.css';
 
 // Logos that failed once are not asked for again this run: tiles come and go while the grid scrolls.
 const failedLogos = new Set<string>();
+const NO_LOGO = './images/tile_no_logo.png';
 
+/** Shows the no-connection picture in place of a logo, or takes it away. */
+function markFallback(img: HTMLImageElement, on: boolean): void {
+  img.classList.toggle('channel-tile-logo-fallback', on);
+  if (on) img.dataset.testid = 'logo-fallback';
+  else delete img.dataset.testid;
+}
+
+/**
+ * The logo, or the no-connection picture when there is none or it cannot be loaded. One element
+ * for both, and a failure handled without a render: grid tiles are reused for other channels as
+ * the grid scrolls, and creating elements for each would cost more than the scroll itself.
+ */
 function ChannelLogo({ logo }: { logo: string | null }) {
-  const [failed, setFailed] = useState(() => !logo || failedLogos.has(logo));
-  if (failed || !logo) return <span className="channel-tile-logo channel-tile-logo-fallback" data-testid="logo-fallback" />;
+  const ref = useRef<HTMLImageElement>(null);
+  const broken = !logo || failedLogos.has(logo);
+  useLayoutEffect(() => {
+    if (ref.current) markFallback(ref.current, broken);
+    // Once per logo: a reused tile must forget what the last logo's failure wrote.
+  }, [logo]);
   return (
     <img
+      ref={ref}
       className="channel-tile-logo"
-      src={logo}
+      src={broken ? NO_LOGO : logo}
       alt=""
       loading="lazy"
       decoding="async"
       draggable={false}
-      onError={() => {
+      onError={(e) => {
+        const img = e.currentTarget;
+        if (!logo || img.classList.contains('channel-tile-logo-fallback')) return;
         failedLogos.add(logo);
-        setFailed(true);
+        markFallback(img, true);
+        img.src = NO_LOGO;
       }}
     />
   );
@@ -61,7 +82,7 @@ const TileBody = memo(function TileBody({ channel, isFavorite, testResult }: Til
   const chip = testResult ? channelStatusChip(testResult) : null;
   return (
     <>
-      <ChannelLogo key={channel.logo ?? ''} logo={channel.logo} />
+      <ChannelLogo logo={channel.logo} />
       {group !== '' && <span className="channel-tile-group">{group}</span>}
       {chip && (
         <span className="channel-tile-status" data-testid="status-chip" style={{ backgroundColor: chip.color }}>

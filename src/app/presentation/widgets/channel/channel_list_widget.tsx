@@ -1,12 +1,12 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useLayoutEffect, useMemo, useRef, type CSSProperties, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import { flushSync } from 'react-dom';
 import type { Channel } from '../../../../common/data/models/channel_model';
 import type { ChannelTestResult } from '../../../../common/data/models/channel_test_result';
 import { MediaProvider } from '../../../providers/media_provider';
 import { useProvider } from '../../../shared/hooks/use_provider';
 import { keyAction } from '../../../shared/navigation/keymap';
 import { ChannelItemWidget } from './channel_item_widget';
-import { channelGridLayout, GRID_SIDE_MARGIN, gridNeighbour, TILE_SPACING } from './grid_layout';
+import { channelGridLayout, GRID_SIDE_MARGIN, gridHeight, gridNeighbour, gridRowTop, gridWindow, gridWindowSize, TILE_SPACING } from './grid_layout';
 import { useElementWidth } from './use_element_width';
 import './channel.css';
 
@@ -49,7 +49,8 @@ const GridRow = memo(function GridRow({ channels, first, columns, start, favorit
     <div className="channel-grid-row" role="row" style={{ transform: `translateY(${start}px)` }}>
       {cells.map((c, i) => (
         <ChannelItemWidget
-          key={`${first + i}:${c.id}`}
+          // By column: a row that scrolls off comes back as a new row with the same tiles, updated.
+          key={i}
           index={first + i}
           channel={c}
           favorites={favorites}
@@ -61,7 +62,26 @@ const GridRow = memo(function GridRow({ channels, first, columns, start, favorit
   );
 });
 
-/** The channel grid: rows built lazily, only those on screen and a few around them. */
+/** Runs `fn` once the frame being made now has been painted. */
+function afterNextPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+type RowWindow = { first: number; end: number };
+
+/**
+ * The channel grid: rows built lazily, only those on screen and a few around them. Rows have one
+ * height, so which ones to build follows from the scroll position alone. A scroll builds its new
+ * rows after the frame that shows it: the D-pad's move is painted first, and the next row already
+ * exists. A key that outruns the building gets its row built at once.
+ */
 export function ChannelListWidget({ channels, favorites, gridSizeLevel }: ChannelListWidgetProps) {
   const outer = useRef<HTMLDivElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
@@ -71,57 +91,133 @@ export function ChannelListWidget({ channels, favorites, gridSizeLevel }: Channe
   const favIds = useMemo(() => favoriteIds(favorites), [favorites]);
   const media = useProvider(MediaProvider);
 
-  const virtualizer = useVirtualizer({
-    count: rowCount,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => tileHeight + TILE_SPACING,
-    overscan: OVERSCAN_ROWS,
-    paddingStart: TILE_SPACING,
-    paddingEnd: TILE_SPACING,
-    // Rows are memoised, so a render per scroll event is cheap, but it need not block the event.
-    useFlushSync: false,
-  });
-  // Row heights come from the estimate only; a new tile size must drop the ones already laid out.
+  // The viewport as last seen, kept outside React so that scrolling reads no layout.
+  const viewport = useRef({ top: 0, height: 0 });
+  const [rows, setRows] = useState<RowWindow>({ first: 0, end: 0 });
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  const pending = useRef<(() => void) | null>(null);
+
+  const windowNow = useCallback(
+    () => gridWindow(viewport.current.top, viewport.current.height, tileHeight, rowCount, OVERSCAN_ROWS),
+    [tileHeight, rowCount],
+  );
+  const apply = useCallback((next: RowWindow, now: boolean) => {
+    pending.current?.();
+    pending.current = null;
+    const cur = rowsRef.current;
+    if (next.first === cur.first && next.end === cur.end) return;
+    rowsRef.current = next;
+    if (now) flushSync(() => setRows(next));
+    else setRows(next);
+  }, []);
+
+  // A new size of the grid, of its tiles or of the list: measure once and build what shows.
   useLayoutEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, tileHeight]);
+    const box = scroller.current;
+    if (!box) return;
+    const measure = () => {
+      // Not displayed (a screen above covers it): keep what is built, the focus returns to it.
+      if (box.clientWidth === 0 && box.clientHeight === 0) return;
+      viewport.current = { top: box.scrollTop, height: box.clientHeight };
+      apply(windowNow(), false);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, [apply, windowNow]);
+
+  useEffect(() => {
+    const box = scroller.current;
+    if (!box) return;
+    const onScroll = () => {
+      viewport.current = { ...viewport.current, top: box.scrollTop };
+      const next = windowNow();
+      const cur = rowsRef.current;
+      if (next.first === cur.first && next.end === cur.end) return;
+      pending.current?.();
+      pending.current = afterNextPaint(() => {
+        pending.current = null;
+        apply(windowNow(), false);
+      });
+    };
+    box.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      box.removeEventListener('scroll', onScroll);
+      pending.current?.();
+      pending.current = null;
+    };
+  }, [apply, windowNow]);
 
   /*
    * Arrow keys between tiles: the neighbour is known from the index, so the grid moves focus itself
    * instead of letting the traversal measure every tile. At an edge the key goes on to the traversal.
+   * A listener of its own rather than React's: the move then costs no synthetic event.
    */
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    const action = keyAction(e.nativeEvent);
-    if (action !== 'up' && action !== 'down' && action !== 'left' && action !== 'right') return;
-    const from = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
+  const keyState = useRef({ columns, tileHeight, count: channels.length, rowCount });
+  keyState.current = { columns, tileHeight, count: channels.length, rowCount };
+  useEffect(() => {
+    const el = outer.current;
     const box = scroller.current;
-    if (!from || !box || !box.contains(from)) return;
-    const target = gridNeighbour(Number(from.dataset.index), action, columns, channels.length);
-    if (target === null) return;
-    const next = box.querySelector<HTMLElement>(`[data-index="${target}"]`);
-    if (!next) return;
-    e.preventDefault();
-    // From the virtualizer's own record of the scroll position: reading the box would force a layout.
-    const top = TILE_SPACING + Math.floor(target / columns) * (tileHeight + TILE_SPACING);
-    const scrollTop = virtualizer.scrollOffset ?? box.scrollTop;
-    const clientHeight = virtualizer.scrollRect?.height ?? box.clientHeight;
-    next.focus({ preventScroll: true });
-    if (top - REVEAL_MARGIN < scrollTop) box.scrollTop = top - REVEAL_MARGIN;
-    else if (top + tileHeight + REVEAL_MARGIN > scrollTop + clientHeight) box.scrollTop = top + tileHeight + REVEAL_MARGIN - clientHeight;
-  };
+    if (!el || !box) return;
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (e.defaultPrevented) return;
+      const action = keyAction(e);
+      if (action !== 'up' && action !== 'down' && action !== 'left' && action !== 'right') return;
+      const from = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
+      if (!from || !box.contains(from)) return;
+      const { columns: cols, tileHeight: th, count } = keyState.current;
+      const target = gridNeighbour(Number(from.dataset.index), action, cols, count);
+      if (target === null) return;
+      const row = Math.floor(target / cols);
+      // Where the grid scrolls to show the row with room for its ring, if it has to.
+      const top = gridRowTop(row, th);
+      const { top: scrollTop, height } = viewport.current;
+      let nextTop = scrollTop;
+      if (top - REVEAL_MARGIN < scrollTop) nextTop = top - REVEAL_MARGIN;
+      else if (top + th + REVEAL_MARGIN > scrollTop + height) nextTop = top + th + REVEAL_MARGIN - height;
+      nextTop = Math.max(0, nextTop);
+      let next = box.querySelector<HTMLElement>(`[data-index="${target}"]`);
+      if (!next) {
+        // Keys faster than the building: build what shows at the new position now.
+        viewport.current = { ...viewport.current, top: nextTop };
+        apply(windowNow(), true);
+        next = box.querySelector<HTMLElement>(`[data-index="${target}"]`);
+      }
+      if (!next) return;
+      e.preventDefault();
+      // Focus first: focusing after the scroll would work the styles out again.
+      next.focus({ preventScroll: true });
+      if (nextTop !== scrollTop) {
+        box.scrollTop = nextTop;
+        viewport.current = { ...viewport.current, top: box.scrollTop };
+      }
+    };
+    el.addEventListener('keydown', onKeyDown);
+    return () => el.removeEventListener('keydown', onKeyDown);
+  }, [apply, windowNow]);
 
+  // One slot per row of a window: the row a scroll brings in takes the slot of the one it sends off.
+  const slots = Math.max(1, gridWindowSize(viewport.current.height, tileHeight, OVERSCAN_ROWS));
+  // In slot order, not row order: a recycled row then keeps its place among its siblings, and
+  // moving an element would make the browser work its whole subtree out again.
+  const built: number[] = [];
+  for (let r = rows.first; r < Math.min(rows.end, rowCount); r++) built.push(r);
+  built.sort((a, b) => (a % slots) - (b % slots));
   const style = { ...tileSizeStyle(tileWidth, tileHeight), '--tile-gap': `${TILE_SPACING}px`, '--grid-margin': `${GRID_SIDE_MARGIN}px` } as CSSProperties;
   return (
-    <div ref={outer} className="channel-grid-outer" data-testid="channel-grid" data-columns={columns} style={style} onKeyDown={onKeyDown}>
+    <div ref={outer} className="channel-grid-outer" data-testid="channel-grid" data-columns={columns} style={style}>
       <div ref={scroller} className="channel-grid-scroller">
-        <div className="channel-grid-inner" style={{ height: virtualizer.getTotalSize() }}>
-          {virtualizer.getVirtualItems().map((row) => (
+        <div className="channel-grid-inner" style={{ height: gridHeight(rowCount, tileHeight) }}>
+          {built.map((row) => (
             <GridRow
-              key={row.index}
+              // Rows are recycled: the one that leaves at one end is reused for the one that comes in.
+              key={row % slots}
               channels={channels}
-              first={row.index * columns}
+              first={row * columns}
               columns={columns}
-              start={row.start}
+              start={gridRowTop(row, tileHeight)}
               favorites={favorites}
               favIds={favIds}
               results={media.testResults}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { channelGridLayout, gridNeighbour } from './grid_layout';
+import { channelGridLayout, gridHeight, gridNeighbour, gridRowTop, gridWindow, gridWindowSize } from './grid_layout';
 
 describe('channelGridLayout', () => {
   it.each([
@@ -49,5 +49,41 @@ describe('gridNeighbour', () => {
     [13, 'down', null],
   ] as const)('from %i %s goes to %s', (from, direction, to) => {
     expect(gridNeighbour(from, direction, 6, 14)).toBe(to);
+  });
+});
+
+describe('gridWindow', () => {
+  // Tiles 100 high: a row every 108 px, the first at 8. A 400 px viewport shows up to 5 rows at once.
+  const th = 100;
+  it.each([
+    // scrollTop, rowCount, first, end
+    [0, 100, 0, 9], // at the top the window reaches further down instead: 9 rows in all
+    [108 * 10, 100, 7, 16], // rows 10..13 show (row 9 ends at the edge), two more on each side
+    [108 * 10 + 50, 100, 8, 17], // rows 10..14 show
+    [108 * 99, 100, 91, 100], // at the bottom it reaches further up
+    [0, 3, 0, 3], // a list shorter than the window
+    [108 * 50, 3, 0, 3], // a scroll position past the end (a list that just shrank)
+  ])('at %i with %i rows builds rows %i to %i', (scrollTop, rows, first, end) => {
+    expect(gridWindow(scrollTop, 400, th, rows, 2)).toEqual({ first, end });
+  });
+
+  it('trades one row for one as the grid scrolls by a row, keeping every row on screen', () => {
+    const size = gridWindowSize(400, th, 2);
+    let prev = gridWindow(0, 400, th, 1000, 2);
+    for (let top = 0; top < 108 * 200; top += 27) {
+      const w = gridWindow(top, 400, th, 1000, 2);
+      expect(w.end - w.first).toBe(size);
+      expect(w.first).toBeLessThanOrEqual(Math.floor(Math.max(0, top - 8) / 108));
+      expect(w.end).toBeGreaterThanOrEqual(Math.ceil((top + 400) / 108));
+      expect(w.first - prev.first).toBeLessThanOrEqual(1);
+      prev = w;
+    }
+  });
+
+  it('puts the rows and the ends of the grid a gap apart', () => {
+    expect([gridRowTop(0, th), gridRowTop(3, th)]).toEqual([8, 8 + 3 * 108]);
+    expect(gridHeight(3, th)).toBe(gridRowTop(2, th) + th + 8);
+    expect(gridHeight(0, th)).toBe(0);
+    expect(gridWindow(0, 400, 0, 10, 2)).toEqual({ first: 0, end: 0 });
   });
 });

@@ -39,3 +39,34 @@ export function gridNeighbour(index: number, direction: 'up' | 'down' | 'left' |
       return Math.floor(index / columns) < Math.ceil(count / columns) - 1 ? Math.min(index + columns, count - 1) : null;
   }
 }
+
+/** Top of row `row`: the grid keeps one gap above its first row. */
+export function gridRowTop(row: number, tileHeight: number): number {
+  return TILE_SPACING + row * (tileHeight + TILE_SPACING);
+}
+
+/** The grid's whole height: a gap above the first row and below the last. */
+export function gridHeight(rowCount: number, tileHeight: number): number {
+  return rowCount === 0 ? 0 : 2 * TILE_SPACING + rowCount * (tileHeight + TILE_SPACING) - TILE_SPACING;
+}
+
+/** How many rows a window holds at `height`: as many as can show at once, and `overscan` on each side. */
+export function gridWindowSize(height: number, tileHeight: number, overscan: number): number {
+  if (tileHeight <= 0) return 0;
+  return Math.ceil(Math.max(0, height) / (tileHeight + TILE_SPACING)) + 1 + 2 * overscan;
+}
+
+/**
+ * Rows to build, from `first` up to but not including `end`, for a viewport at `scrollTop` of
+ * `height`: those it shows and `overscan` more on each side, so the D-pad's next row exists. The
+ * window always holds `gridWindowSize` rows when the list has them, so a scroll by one row trades
+ * exactly one row at one end for one at the other.
+ */
+export function gridWindow(scrollTop: number, height: number, tileHeight: number, rowCount: number, overscan: number): { first: number; end: number } {
+  if (rowCount === 0 || tileHeight <= 0) return { first: 0, end: 0 };
+  const pitch = tileHeight + TILE_SPACING;
+  const size = gridWindowSize(height, tileHeight, overscan);
+  const firstShown = Math.min(rowCount - 1, Math.floor(Math.max(0, scrollTop - TILE_SPACING) / pitch));
+  const end = Math.min(rowCount, Math.max(0, firstShown - overscan) + size);
+  return { first: Math.max(0, end - size), end };
+}
