@@ -353,6 +353,38 @@ describe.concurrent('warming the streams a zap goes to (native engine)', () => {
     },
   );
 
+  it('a zap to a stream still being fetched ahead waits for that fetch instead of asking the network again', async ({ expect }) => {
+    const own = await startStreamServer({ advance: 'manual' });
+    const page = await openPage();
+    expect(await start(page, 'native', own.live)).toBeNull();
+    await playsOn(expect, page, 200);
+    const from = own.requests.length;
+    // Warming and the zap in one go: the load comes long before the fetch can have answered.
+    const failed = await page.evaluate(async (next) => {
+      const w = window as unknown as EngineWindow;
+      const E = w.__tavrixEngines;
+      void E.hostChannels.invokeMethod('native_player', 'warm', { urls: [next] });
+      await w.__backend.dispose();
+      const b = new E.NativePlayerBackend();
+      w.__backend = b;
+      try {
+        await b.initialize(next);
+      } catch (e) {
+        return String(e);
+      }
+      await b.play();
+      return null;
+    }, own.high);
+    expect(failed).toBeNull();
+    const log = await appLog(page);
+    expect(log).toContain(`${own.high}: playlist from the warm cache`);
+    expect(own.requests.slice(from).filter((r) => r.path === '/high/index.m3u8')).toHaveLength(1);
+    await playsOn(expect, page, 1000);
+    await dispose(page);
+    await page.close();
+    await own.close();
+  });
+
   it('fetches two streams at most and HLS only; a neighbour that fails disturbs nothing; an empty list drops what was warmed', async ({ expect }) => {
     const own = await startStreamServer({ advance: 'manual' });
     const page = await openPage();

@@ -5,7 +5,7 @@ import { BufferProfile } from '../services/player/buffer_profile';
 import { PlatformError, setAppLogSource, type HostChannels } from './host_channels';
 import { describeMediaError } from './platform_video_player';
 import { audioFactsOfInit, engineByAddress, engineByContent, mimeOfCodec, type EngineKind } from './stream_kind';
-import { WarmCache } from './warm_cache';
+import { WarmCache, type WarmResponse } from './warm_cache';
 
 type Facts = Record<string, string | number | boolean | null>;
 
@@ -489,10 +489,32 @@ class Session {
     // Every playlist, key and segment request goes through the relay, whatever a playlist names.
     class RelayLoader extends XhrLoader {
       private warmAnswerDue = false;
+      private waitingForWarm = false;
 
       override load(context: LoaderContext, config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>): void {
         context.url = relayed(context.url);
-        const answer = warmed && !context.rangeEnd ? warmed.take(context.url, context.responseType === 'text' ? 'text' : 'arraybuffer') : null;
+        if (!warmed || context.rangeEnd) {
+          super.load(context, config, callbacks);
+          return;
+        }
+        const kind = context.responseType === 'text' ? 'text' : 'arraybuffer';
+        const coming = warmed.whenFetched(context.url);
+        if (!coming) {
+          this.answer(context, config, callbacks, warmed.take(context.url, kind));
+          return;
+        }
+        // Being fetched ahead right now (the key went down a moment ago): that answer comes sooner than a new request's.
+        this.context = context;
+        this.callbacks = callbacks;
+        this.waitingForWarm = true;
+        void coming.then(() => {
+          if (!this.waitingForWarm) return;
+          this.waitingForWarm = false;
+          this.answer(context, config, callbacks, warmed.take(context.url, kind));
+        });
+      }
+
+      private answer(context: LoaderContext, config: LoaderConfiguration, callbacks: LoaderCallbacks<LoaderContext>, answer: WarmResponse | null): void {
         if (!answer) {
           super.load(context, config, callbacks);
           return;
@@ -522,8 +544,9 @@ class Session {
       }
 
       protected override abortInternal(): void {
-        if (this.warmAnswerDue) this.stats.aborted = true;
+        if (this.warmAnswerDue || this.waitingForWarm) this.stats.aborted = true;
         this.warmAnswerDue = false;
+        this.waitingForWarm = false;
         super.abortInternal();
       }
     }
@@ -1083,8 +1106,8 @@ export class NativeEngine {
     if (typeof a.url !== 'string' || !a.url) throw new PlatformError('bad_args', 'load needs a url');
     const profile = BufferProfile.byName(a.profile) ?? BufferProfile.forUrl(a.url);
     this.release();
-    // What is still being fetched ahead would only compete with this stream's own start.
-    this.warm.cancelPending();
+    // What is still being fetched ahead for other streams would only compete with this one's start.
+    this.warm.cancelPending(a.url);
     const session = new Session(this.surface, a.url, profile, this.relay, (e) => this.channels.emit(EVENTS, e), this.log, this.bandwidthBps, this.warm);
     this.session = session;
     try {

@@ -93,9 +93,25 @@ describe('the warm cache, through the real relay', () => {
     await cache.warm([streams.missing, `${odd.url}/big/index.m3u8`]);
     expect(cache.streams).toEqual([`${odd.url}/big/index.m3u8`]);
     expect(logs).toContain(`warming ${streams.missing} failed: HTTP 404`);
-    expect(logs).toContain(`warming the first segment of ${odd.url}/big/index.m3u8 failed: larger than ${WARM_SEGMENT_BYTES} bytes`);
+    expect(logs).toContain(`warmed ${odd.url}/big/index.m3u8; its first segment failed: larger than ${WARM_SEGMENT_BYTES} bytes`);
     expect(cache.take(relay(`${odd.url}/big/s1.ts`), 'arraybuffer')).toBeNull();
     expect(cache.bytes).toBeLessThan(1000);
+    cache.clear();
+  });
+
+  it('tells when what is being fetched ahead comes; opening that stream stops the others but not its own', async () => {
+    const cache = make();
+    const before = streams.requests.length;
+    const done = cache.warm([channel(6), channel(7)]);
+    const coming = cache.whenFetched(relay(channel(6)));
+    expect(coming).not.toBeNull();
+    cache.cancelPending(channel(6));
+    await coming;
+    expect(cache.take(relay(channel(6)), 'text')?.data).toContain('#EXTM3U');
+    await done;
+    expect(cache.whenFetched(relay(channel(6)))).toBeNull();
+    expect(cache.take(relay(`${streams.origin}/live/seg/1.ts`), 'arraybuffer')).not.toBeNull();
+    expect(streams.requests.slice(before).map((r) => r.path)).toEqual(['/live/index.m3u8?c=6', '/live/seg/1.ts']);
     cache.clear();
   });
 

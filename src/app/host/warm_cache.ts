@@ -123,7 +123,10 @@ export interface WarmCacheOptions {
  */
 export class WarmCache {
   private readonly groups = new Map<string, Group>();
-  private run: AbortController | null = null;
+  /** Streams being fetched now, and the requests under way for them (relay address to its end). */
+  private readonly fetching = new Map<string, AbortController>();
+  private readonly pending = new Map<string, Promise<void>>();
+  private run: { stopped: boolean } | null = null;
 
   constructor(private readonly opts: WarmCacheOptions) {}
 
@@ -141,29 +144,31 @@ export class WarmCache {
 
   /**
    * Warms these streams (the first ones, up to the bound) one after the other and drops what is
-   * held for any other; a stream still fresh enough is not fetched again. Resolves when this run
-   * has ended (done, failed or cancelled); it never fails.
+   * held for any other; a stream still fresh enough, or being fetched, is not fetched again.
+   * Resolves when this run has ended (done, failed or cancelled); it never fails.
    */
   warm(urls: readonly string[]): Promise<void> {
-    this.cancelPending();
     const wanted = [...new Set(urls.filter((u) => typeof u === 'string' && engineByAddress(u) === 'hls'))].slice(0, WARM_STREAMS);
-    for (const url of [...this.groups.keys()]) if (!wanted.includes(url)) this.drop(url);
+    this.stopRun();
+    for (const [url, ac] of [...this.fetching]) if (!wanted.includes(url)) ac.abort();
+    for (const url of [...this.groups.keys()]) if (!wanted.includes(url) && !this.fetching.has(url)) this.drop(url);
     if (wanted.length === 0) return Promise.resolve();
-    const run = new AbortController();
+    const run = { stopped: false };
     this.run = run;
     return (async () => {
       for (const url of wanted) {
-        if (run.signal.aborted) return;
+        if (run.stopped) return;
         const held = this.groups.get(url);
-        if (held && performance.now() - held.fetchedAt < held.keepMs / 2) continue;
-        try {
-          await this.fetchStart(url, run.signal);
-        } catch (e) {
-          if (!run.signal.aborted) this.opts.log(`warming ${url} failed: ${e instanceof Error ? e.message : String(e)}`);
-        }
+        if (this.fetching.has(url) || (held && performance.now() - held.fetchedAt < held.keepMs / 2)) continue;
+        await this.fetchStart(url);
       }
       if (this.run === run) this.run = null;
     })();
+  }
+
+  /** While the answer for this request is being fetched ahead: its end (whether it came or not). */
+  whenFetched(key: string): Promise<void> | null {
+    return this.pending.get(key) ?? null;
   }
 
   /** The warmed answer for a request, taken out of the cache; null when none is held (or it is of another kind). */
@@ -174,22 +179,27 @@ export class WarmCache {
       if ((typeof answer.data === 'string') !== (kind === 'text')) return null;
       g.answers.delete(key);
       g.bytes -= typeof answer.data === 'string' ? answer.data.length : answer.data.byteLength;
-      if (g.answers.size === 0) this.drop(url);
+      if (g.answers.size === 0 && !this.fetching.has(url)) this.drop(url);
       this.opts.log(`${url}: ${typeof answer.data === 'string' ? 'playlist' : 'segment'} from the warm cache`);
       return answer;
     }
     return null;
   }
 
-  /** Stops the fetches under way; what is in stays. */
-  cancelPending(): void {
-    this.run?.abort();
-    this.run = null;
+  /** Stops the fetches under way, but for the stream `keep` (the one opening now); what is in stays. */
+  cancelPending(keep: string | null = null): void {
+    this.stopRun();
+    for (const [url, ac] of [...this.fetching]) if (url !== keep) ac.abort();
   }
 
   clear(): void {
     this.cancelPending();
     for (const url of [...this.groups.keys()]) this.drop(url);
+  }
+
+  private stopRun(): void {
+    if (this.run) this.run.stopped = true;
+    this.run = null;
   }
 
   private drop(url: string): void {
@@ -204,6 +214,8 @@ export class WarmCache {
     const onAbort = () => ac.abort();
     signal.addEventListener('abort', onAbort);
     const timer = setTimeout(() => ac.abort(), FETCH_TIMEOUT_MS);
+    let ended!: () => void;
+    this.pending.set(address, new Promise<void>((resolve) => (ended = resolve)));
     try {
       const start = performance.now();
       const res = await fetch(address, { signal: ac.signal, cache: 'no-store' });
@@ -218,39 +230,55 @@ export class WarmCache {
     } finally {
       clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
+      // Whoever waits for it looks into the cache after the answer went in (or did not).
+      queueMicrotask(() => {
+        this.pending.delete(address);
+        ended();
+      });
     }
   }
 
-  private async fetchStart(url: string, signal: AbortSignal): Promise<void> {
+  private async fetchStart(url: string): Promise<void> {
     this.drop(url);
-    const playlistKey = this.opts.relayed(url);
-    const playlist = await this.fetchOne(playlistKey, signal, WARM_PLAYLIST_BYTES);
-    const text = new TextDecoder().decode(playlist.body);
-    if (!text.replace(/^\uFEFF/, '').trimStart().startsWith('#EXTM3U')) throw new Error('not a playlist');
-    const answers = new Map<string, WarmResponse>([[playlistKey, { data: text, start: playlist.start, first: playlist.first, end: playlist.end }]]);
-    let bytes = text.length;
-    // The relay has made every address in the playlist its own already.
-    const named = startSegmentOf(text);
-    const segment = named && (/^https?:/i.test(named) ? named : new URL(named, playlistKey).href);
-    if (segment && !signal.aborted) {
+    const ac = new AbortController();
+    this.fetching.set(url, ac);
+    const signal = ac.signal;
+    try {
+      const playlistKey = this.opts.relayed(url);
+      const playlist = await this.fetchOne(playlistKey, signal, WARM_PLAYLIST_BYTES);
+      const text = new TextDecoder().decode(playlist.body);
+      if (!text.replace(/^\uFEFF/, '').trimStart().startsWith('#EXTM3U')) throw new Error('not a playlist');
+      const keepMs = Math.min(MAX_KEEP_MS, Math.max(MIN_KEEP_MS, targetDurationOf(text) * 1000));
+      const group: Group = { url, answers: new Map([[playlistKey, { data: text, start: playlist.start, first: playlist.first, end: playlist.end }]]), bytes: text.length, fetchedAt: playlist.end, keepMs, timer: null };
+      // Past one target duration a live playlist has moved on: the stream starts from the network again.
+      group.timer = setTimeout(() => {
+        if (this.groups.get(url) === group) this.groups.delete(url);
+      }, keepMs);
+      this.groups.set(url, group);
+      // The relay has made every address in the playlist its own already.
+      const named = startSegmentOf(text);
+      const segment = named && (/^https?:/i.test(named) ? named : new URL(named, playlistKey).href);
+      if (!segment) {
+        this.opts.log(`warmed ${url}`);
+        return;
+      }
       try {
         const got = await this.fetchOne(segment, signal, WARM_SEGMENT_BYTES);
+        if (this.groups.get(url) !== group) return;
         const data = got.body.buffer.slice(got.body.byteOffset, got.body.byteOffset + got.body.byteLength) as ArrayBuffer;
-        answers.set(segment, { data, start: got.start, first: got.first, end: got.end });
-        bytes += data.byteLength;
+        group.answers.set(segment, { data, start: got.start, first: got.first, end: got.end });
+        group.bytes += data.byteLength;
+        this.opts.log(`warmed ${url} with its first segment`);
       } catch (e) {
         if (signal.aborted) throw e;
-        this.opts.log(`warming the first segment of ${url} failed: ${e instanceof Error ? e.message : String(e)}`);
+        this.opts.log(`warmed ${url}; its first segment failed: ${e instanceof Error ? e.message : String(e)}`);
       }
+    } catch (e) {
+      if (!signal.aborted) this.opts.log(`warming ${url} failed: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      if (this.fetching.get(url) === ac) this.fetching.delete(url);
+      const g = this.groups.get(url);
+      if (g && g.answers.size === 0) this.drop(url);
     }
-    if (signal.aborted) return;
-    const keepMs = Math.min(MAX_KEEP_MS, Math.max(MIN_KEEP_MS, targetDurationOf(text) * 1000));
-    const group: Group = { url, answers, bytes, fetchedAt: playlist.end, keepMs, timer: null };
-    // Past one target duration a live playlist has moved on: the stream starts from the network again.
-    group.timer = setTimeout(() => {
-      if (this.groups.get(url) === group) this.groups.delete(url);
-    }, keepMs - (performance.now() - playlist.end));
-    this.groups.set(url, group);
-    this.opts.log(`warmed ${url}${answers.size > 1 ? ' with its first segment' : ''}`);
   }
 }

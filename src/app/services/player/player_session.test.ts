@@ -561,6 +561,21 @@ describe('warming the channels a zap goes to', () => {
     r.session.dispose();
   });
 
+  it('a zap key going down asks for the channel it leads to first, before the zap on its way up', async () => {
+    const r = rig({ start: 2 });
+    r.session.open();
+    await settle();
+    r.session.handleKey('up', 'down');
+    expect(warms(r).at(-1)).toEqual([link(2), link(4)]);
+    expect(r.engine.loads()).toEqual([link(3)]);
+    r.session.handleKey('up', 'up');
+    await settle();
+    expect(r.engine.loads()).toEqual([link(3), link(2)]);
+    r.session.handleKey('channelDown', 'down');
+    expect(warms(r).at(-1)).toEqual([link(3), link(1)]);
+    r.session.dispose();
+  });
+
   it('asks nothing for a stream that failed to start, and drops what it asked for when the screen closes, also into the corner card', async () => {
     const r = rig({ start: 0 });
     r.engine.failing.add(link(1));

@@ -609,6 +609,15 @@ export class PlayerSession extends ChangeNotifier {
     void backend.warmUp(this.neighbourLinks()).catch(() => undefined);
   }
 
+  private _warmZapTarget(delta: number): void {
+    const backend = this._backend;
+    const count = this._channels.length;
+    if (!backend?.warmUp || !this.backendReady || !this.mounted || this.handedToMini || count < 2) return;
+    const link = this._resolveSourceLink(this._channels[(((this._currentIndex + delta) % count) + count) % count]);
+    if (!link || link === this._playUrl) return;
+    void backend.warmUp([link, ...this.neighbourLinks().filter((l) => l !== link)]).catch(() => undefined);
+  }
+
   /** The sources D-pad down and up would open, the one in the way of the last zap first. */
   neighbourLinks(): string[] {
     const count = this._channels.length;
@@ -726,7 +735,12 @@ export class PlayerSession extends ChangeNotifier {
       if (type === 'down') this._onChannelDigit(Number(action.slice(5)));
       return true;
     }
-    if (type !== 'up') return ['select', 'menu', 'up', 'down', 'left', 'right'].includes(action);
+    if (type !== 'up') {
+      // The zap happens as the key comes up; what it opens can start coming in while it is held.
+      if (action === 'up' || action === 'channelUp') this._warmZapTarget(-1);
+      else if (action === 'down' || action === 'channelDown') this._warmZapTarget(1);
+      return ['select', 'menu', 'up', 'down', 'left', 'right'].includes(action);
+    }
     switch (action) {
       case 'select':
       case 'menu':
