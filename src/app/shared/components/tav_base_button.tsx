@@ -52,12 +52,13 @@ function useOwnsTooltip(owner: string): boolean {
 
 export interface TavBaseButtonProps {
   /**
-   * The content. With `cssHighlight` it is built once and always told false: the highlight is then
-   * drawn by the control's CSS from :focus and :hover alone (no data-highlighted attribute), and a
-   * focus move neither re-renders nor touches the DOM from script (for long lists of tiles).
+   * The content. With `quietHighlight` it is always told false and a focus move re-renders
+   * nothing (for long lists of tiles): the control writes data-highlighted itself, once the focus
+   * change is over, so that the browser works the styles out once, in the frame, and not again in
+   * the middle of moving the focus; the CSS draws the highlight from it.
    */
   builder: (highlighted: boolean) => ReactNode;
-  cssHighlight?: boolean;
+  quietHighlight?: boolean;
   onPressed?: () => void;
   onLongPress?: () => void;
   tooltip?: string;
@@ -84,23 +85,32 @@ function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
  * screen's own handlers; the control only marks D-pad up handled when it replaces it.
  */
 export function TavBaseButton(props: TavBaseButtonProps) {
-  const { builder, onPressed, onLongPress, tooltip, focusNode, onArrowUp, menuKeyLongPress = false, autofocus = false, cssHighlight = false } = props;
+  const { builder, onPressed, onLongPress, tooltip, focusNode, onArrowUp, menuKeyLongPress = false, autofocus = false, quietHighlight = false } = props;
   const id = useId();
   const el = useRef<HTMLDivElement | null>(null);
   const [focusedState, setFocusedState] = useState(false);
   const [hoveredState, setHoveredState] = useState(false);
-  // With cssHighlight the two flags are only remembered, for the tooltip; nothing re-renders.
-  const flags = useRef({ focused: false, hovered: false });
-  const setFocused = (value: boolean) => {
-    flags.current.focused = value;
-    if (!cssHighlight) setFocusedState(value);
+  // With quietHighlight the two flags live here and only the attribute follows them.
+  const flags = useRef({ focused: false, hovered: false, queued: false });
+  const writeHighlight = () => {
+    flags.current.queued = false;
+    const node = el.current;
+    if (node) node.dataset.highlighted = flags.current.focused || flags.current.hovered ? 'true' : 'false';
   };
-  const setHovered = (value: boolean) => {
-    flags.current.hovered = value;
-    if (!cssHighlight) setHoveredState(value);
+  const setFlag = (which: 'focused' | 'hovered', value: boolean) => {
+    flags.current[which] = value;
+    if (!quietHighlight) {
+      if (which === 'focused') setFocusedState(value);
+      else setHoveredState(value);
+    } else if (!flags.current.queued) {
+      flags.current.queued = true;
+      queueMicrotask(writeHighlight);
+    }
   };
-  const focused = cssHighlight ? flags.current.focused : focusedState;
-  const hovered = cssHighlight ? flags.current.hovered : hoveredState;
+  const setFocused = (value: boolean) => setFlag('focused', value);
+  const setHovered = (value: boolean) => setFlag('hovered', value);
+  const focused = quietHighlight ? flags.current.focused : focusedState;
+  const hovered = quietHighlight ? flags.current.hovered : hoveredState;
   const pressStart = useRef<number | null>(null);
   const touch = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number } | null>(null);
   const suppressClick = useRef(false);
@@ -230,7 +240,7 @@ export function TavBaseButton(props: TavBaseButtonProps) {
         tabIndex={0}
         aria-label={tooltip ?? props.attrs?.['aria-label']}
         data-autofocus={autofocus ? 'true' : undefined}
-        data-highlighted={cssHighlight ? undefined : highlighted ? 'true' : 'false'}
+        data-highlighted={quietHighlight ? undefined : highlighted ? 'true' : 'false'}
         className={props.className ? `tav-base-button ${props.className}` : 'tav-base-button'}
         style={props.style}
         onFocus={onFocus}
@@ -246,7 +256,7 @@ export function TavBaseButton(props: TavBaseButtonProps) {
         onKeyDown={onKeyDown}
         onKeyUp={onKeyUp}
       >
-        {builder(cssHighlight ? false : highlighted)}
+        {builder(quietHighlight ? false : highlighted)}
       </div>
       {showTip ? createPortal(<Tooltip text={tooltip} anchor={el.current!} />, document.body) : null}
     </>

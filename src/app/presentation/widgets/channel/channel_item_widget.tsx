@@ -109,7 +109,7 @@ export const ChannelItemWidget = memo(function ChannelItemWidget({ channel, favo
     <TavBaseButton
       className="channel-tile"
       style={size}
-      cssHighlight
+      quietHighlight
       onPressed={() => void openPlayerScreen(channel, favorites)}
       onLongPress={() => void ChannelActions.handleMoreAction(channel, noop)}
       attrs={{ 'data-channel-id': channel.id, 'data-index': index === undefined ? undefined : String(index), 'aria-label': channel.name || channel.id }}

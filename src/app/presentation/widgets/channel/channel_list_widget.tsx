@@ -11,7 +11,7 @@ import { useElementWidth } from './use_element_width';
 import './channel.css';
 
 // Rows built beyond the visible ones: the D-pad's next row must already exist to be reached.
-const OVERSCAN_ROWS = 2;
+const OVERSCAN_ROWS = 1;
 // Room kept between the focused row and the grid's edge, for its ring.
 const REVEAL_MARGIN = 12;
 
