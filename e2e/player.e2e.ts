@@ -42,9 +42,11 @@ describe.each<Engine>(['native', 'platform'])('with the %s engine', (engine) => 
     await page.keyboard.press('ArrowDown');
     await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=1`);
     expect(await banner.textContent()).toMatch(/^1\. CHANNEL 1/i);
-    await page.clock.fastForward(2400);
+    // The page clock also runs on in real time, which a loaded machine stretches: still shown well
+    // before the 2.5 s, gone once they are past.
+    await page.clock.fastForward(2000);
     expect(await banner.count()).toBe(1);
-    await page.clock.fastForward(150);
+    await page.clock.fastForward(550);
     await banner.waitFor({ state: 'detached' });
 
     await page.keyboard.press('9');
