@@ -13,6 +13,7 @@ let browser: Browser;
 let fixtures: Served;
 let held: http.ServerResponse[] = [];
 let m3uRequests = 0;
+const LONG_ID = 'B7-A-CHANNEL-ID-TOO-LONG-FOR-ITS-TILE';
 // When set, the preset serves this playlist instead.
 let bigPlaylist: string | null = null;
 
@@ -309,7 +310,9 @@ describe('the home screen', () => {
     const lines = ['#EXTM3U'];
     for (let i = 0; i < 600; i++) {
       const logo = i % 3 === 0 ? ` tvg-logo="${fixtures.url}/logo.png"` : i % 3 === 1 ? ` tvg-logo="${fixtures.url}/nologo-${i}.png"` : '';
-      lines.push(`#EXTINF:-1 tvg-id="B${i}"${logo} group-title="Big",B${i}`, `${fixtures.url}/s/ok/B${i}.ts`);
+      // One channel whose id and group are too long for a tile.
+      const [id, group] = i === 7 ? [LONG_ID, 'A group title far too long for a tile'] : [`B${i}`, 'Big'];
+      lines.push(`#EXTINF:-1 tvg-id="${id}"${logo} group-title="${group}",${id}`, `${fixtures.url}/s/ok/B${i}.ts`);
     }
     bigPlaylist = lines.join('\n');
     const host = await startHost({ env: presetEnv() });
@@ -332,11 +335,24 @@ describe('the home screen', () => {
       const check = async () => {
         await poll(async () => (await built()).filter((t) => t.index % 3 === 1 && !t.fallback).length).toBe(0);
         for (const t of await built()) {
-          expect(t.id).toBe(`B${t.index}`);
-          expect(t.fallback).toBe(t.index % 3 !== 0);
-          expect(t.src).toBe(t.index % 3 === 0 ? '/logo.png' : '/images/tile_no_logo.png');
+          expect(t.id).toBe(t.index === 7 ? LONG_ID : `B${t.index}`);
+          expect(t.fallback, `fallback of tile ${t.index}`).toBe(t.index % 3 !== 0);
+          expect(t.src, `picture of tile ${t.index}`).toBe(t.index % 3 === 0 ? '/logo.png' : '/images/tile_no_logo.png');
         }
       };
+      // Only labels that may not fit are clipped, and they end in an ellipsis inside the tile.
+      const labels = (index: number) =>
+        page.locator(`[data-index="${index}"]`).evaluate((el) =>
+          ['.channel-tile-id', '.channel-tile-group'].map((sel) => {
+            const label = el.querySelector(sel) as HTMLElement;
+            const style = getComputedStyle(label);
+            return { overflow: style.overflowX, ellipsis: style.textOverflow === 'ellipsis', cut: label.scrollWidth > label.clientWidth };
+          }),
+        );
+      const cut = { overflow: 'hidden', ellipsis: true, cut: true };
+      const whole = { overflow: 'visible', ellipsis: false, cut: false };
+      expect(await labels(7)).toEqual([cut, cut]);
+      expect(await labels(8)).toEqual([whole, whole]);
       // No waiting between the keys: the rows are built after the frames that scroll, or at once when a key gets there first.
       for (let i = 0; i < 30; i++) await page.keyboard.press('ArrowDown');
       await poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.index)).toBe('180');

@@ -70,6 +70,21 @@ export interface ChannelItemWidgetProps {
 
 const noop = () => undefined;
 
+/**
+ * Whether a one-line text of at most `ems` font sizes' width surely fits: no character drawn here
+ * is wider than 1 em. Only a text that may not fit gets the clip that its ellipsis needs, since a
+ * clip on every label costs each frame a compositing step per tile.
+ */
+export function surelyFits(text: string, ems: number): boolean {
+  return text.length <= ems;
+}
+
+// What the labels hold at their widest, in their own font sizes (see channel.css): the group label
+// and the chip 60 % of the tile less their padding at 6 %, the id the tile less 12 % at 7 %.
+const LABEL_EMS = 9;
+const ID_EMS = 12;
+const clipped = (base: string, text: string, ems: number) => (surelyFits(text, ems) ? base : `${base} is-clipped`);
+
 interface TileBodyProps {
   channel: Channel;
   isFavorite: boolean;
@@ -83,9 +98,9 @@ const TileBody = memo(function TileBody({ channel, isFavorite, testResult }: Til
   return (
     <>
       <ChannelLogo logo={channel.logo} />
-      {group !== '' && <span className="channel-tile-group">{group}</span>}
+      {group !== '' && <span className={clipped('channel-tile-group', group, LABEL_EMS)}>{group}</span>}
       {chip && (
-        <span className="channel-tile-status" data-testid="status-chip" style={{ backgroundColor: chip.color }}>
+        <span className={clipped('channel-tile-status', chip.text, LABEL_EMS)} data-testid="status-chip" style={{ backgroundColor: chip.color }}>
           {chip.text}
         </span>
       )}
@@ -119,7 +134,7 @@ export const ChannelItemWidget = memo(function ChannelItemWidget({ channel, favo
             <TileBody channel={channel} isFavorite={isFavorite} testResult={testResult} />
             {VEIL}
           </div>
-          <div className="channel-tile-id">{channel.id}</div>
+          <div className={clipped('channel-tile-id', channel.id, ID_EMS)}>{channel.id}</div>
         </>
       )}
     />
