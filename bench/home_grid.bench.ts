@@ -8,9 +8,9 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { chromium } from 'playwright-core';
 import { browserPath } from '../test/browser';
+import { connectBridge } from '../test/host_bridge';
 import { fetchToken, startHost, type RunningHost } from '../test/host_harness';
 import { rendererPeakRssMb } from './browser_figures';
 
@@ -78,23 +78,14 @@ const percentile = (xs: number[], p: number) => {
 const fmt = (n: number) => n.toFixed(1);
 
 async function rpc(host: RunningHost, calls: [string, ...unknown[]][]): Promise<unknown[]> {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${await fetchToken(host.url)}`);
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  const out: unknown[] = [];
-  for (const [method, ...params] of calls) {
-    out.push(
-      await new Promise((resolve, reject) => {
-        ws.once('message', (raw) => {
-          const f = JSON.parse(String(raw));
-          if (f.error) reject(new Error(f.error.message));
-          else resolve(f.result);
-        });
-        ws.send(JSON.stringify({ jsonrpc: '2.0', id: out.length + 1, method, params }));
-      }),
-    );
+  const api = await connectBridge(host);
+  try {
+    const out: unknown[] = [];
+    for (const [method, ...params] of calls) out.push(await api.call(method, ...params));
+    return out;
+  } finally {
+    api.close();
   }
-  ws.close();
-  return out;
 }
 
 // Runs in the page (as text: the bundler would rename helpers inside a passed function). For the grid:

@@ -4,10 +4,10 @@
 // segment it lists from the same server.
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import WebSocket from 'ws';
 import { ensureAppBuilt } from '../src/host/server/app_build';
 import { launchBrowser } from '../test/browser';
-import { fetchToken, startHost, type RunningHost } from '../test/host_harness';
+import { connectBridge } from '../test/host_bridge';
+import { startHost, type RunningHost } from '../test/host_harness';
 import { serveHttp } from '../test/http_fixtures';
 import { startStreamServer, type StreamServer } from '../test/streams';
 import { rendererPeakRssMb } from './browser_figures';
@@ -28,17 +28,12 @@ const percentile = (xs: number[], p: number) => {
 const fmt = (n: number) => n.toFixed(1);
 
 async function setPref(host: RunningHost, key: string, value: boolean): Promise<void> {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${await fetchToken(host.url)}`);
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  await new Promise<void>((resolve, reject) => {
-    ws.once('message', (raw) => {
-      const f = JSON.parse(String(raw));
-      if (f.error) reject(new Error(f.error.message));
-      else resolve();
-    });
-    ws.send(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'prefs.setBool', params: [key, value] }));
-  });
-  ws.close();
+  const api = await connectBridge(host);
+  try {
+    await api.call('prefs.setBool', key, value);
+  } finally {
+    api.close();
+  }
 }
 
 /** The network floor: the playlist, then the first segment it lists, from the same server. */

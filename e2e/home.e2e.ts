@@ -1,9 +1,9 @@
 import type http from 'node:http';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { launchBrowser } from '../test/browser';
-import { fetchToken, startHost, tempDir, type RunningHost } from '../test/host_harness';
+import { connectBridge } from '../test/host_bridge';
+import { startHost, tempDir, type RunningHost } from '../test/host_harness';
 import { serveHttp, type Served } from '../test/http_fixtures';
 
 // A 1x1 PNG, so one channel has a logo that loads.
@@ -69,27 +69,6 @@ function releaseHeld(): void {
   held = [];
 }
 
-/** The host's contract over its bridge, as the page uses it. */
-async function bridge(host: RunningHost) {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${await fetchToken(host.url)}`);
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  const replies = new Map<number, (frame: { result?: unknown; error?: { message: string } }) => void>();
-  ws.on('message', (raw) => {
-    const frame = JSON.parse(String(raw));
-    if (typeof frame.id === 'number') replies.get(frame.id)?.(frame);
-  });
-  let nextId = 1;
-  return {
-    call<T = unknown>(method: string, ...params: unknown[]): Promise<T> {
-      const id = nextId++;
-      return new Promise<T>((resolve, reject) => {
-        replies.set(id, (f) => (f.error ? reject(new Error(f.error.message)) : resolve(f.result as T)));
-        ws.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
-      });
-    },
-    close: () => ws.close(),
-  };
-}
 
 const poll = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 });
 
@@ -165,7 +144,7 @@ describe('the home screen', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('drawer').waitFor({ state: 'detached' });
 
-    const api = await bridge(host);
+    const api = await connectBridge(host);
     const playlists = await api.call<{ id: number; name: string }[]>('playlists.getAllPlaylists');
     expect(playlists.map((p) => p.name)).toEqual(['中国 China']);
     await api.call('playlists.deletePlaylist', playlists[0].id);
@@ -183,7 +162,7 @@ describe('the home screen', () => {
       'home-title',
       'action-test',
     ]);
-    const again = await bridge(host);
+    const again = await connectBridge(host);
     expect(await again.call('playlists.getAllPlaylists')).toEqual([]);
     again.close();
     await page.close();
@@ -285,7 +264,7 @@ describe('the home screen', () => {
     await page.keyboard.press('ArrowUp');
     expect(await focusedIn(page, 'home-app-bar')).toBe(true);
 
-    const api = await bridge(host);
+    const api = await connectBridge(host);
     await api.call('prefs.setInt', 'grid_size_level', 4);
     api.close();
     await page.reload();

@@ -2,9 +2,9 @@ import net from 'node:net';
 import os from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { launchBrowser } from '../test/browser';
-import { fetchToken, startHost, tempDir, type RunningHost } from '../test/host_harness';
+import { connectBridge } from '../test/host_bridge';
+import { startHost, tempDir, type RunningHost } from '../test/host_harness';
 import { serveHttp, type Served } from '../test/http_fixtures';
 import { inProcessHost } from '../test/in_process_host';
 
@@ -39,26 +39,6 @@ function freePort(): Promise<number> {
   });
 }
 
-async function bridge(host: RunningHost) {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${await fetchToken(host.url)}`);
-  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-  const replies = new Map<number, (frame: { result?: unknown; error?: { message: string } }) => void>();
-  ws.on('message', (raw) => {
-    const frame = JSON.parse(String(raw));
-    if (typeof frame.id === 'number') replies.get(frame.id)?.(frame);
-  });
-  let nextId = 1;
-  return {
-    call<T = unknown>(method: string, ...params: unknown[]): Promise<T> {
-      const id = nextId++;
-      return new Promise<T>((resolve, reject) => {
-        replies.set(id, (f) => (f.error ? reject(new Error(f.error.message)) : resolve(f.result as T)));
-        ws.send(JSON.stringify({ jsonrpc: '2.0', id, method, params }));
-      });
-    },
-    close: () => ws.close(),
-  };
-}
 
 async function openHome(host: RunningHost): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 960, height: 720 } });
@@ -155,7 +135,7 @@ describe('LAN sync between two devices', () => {
     await preview.waitFor();
     await b.keyboard.press('Escape');
     await preview.waitFor({ state: 'detached' });
-    const api = await bridge(pulling);
+    const api = await connectBridge(pulling);
     expect(await api.call('playlists.getAllPlaylists')).toEqual([]);
 
     await b.keyboard.press('Enter');
@@ -184,7 +164,7 @@ describe('LAN sync between two devices', () => {
     // Closing "Allow Sync" stops the window at once; a pull afterwards fails.
     await a.keyboard.press('Escape');
     await a.getByTestId('lan-sync-open').waitFor({ state: 'detached' });
-    await expect.poll(() => bridge(offering).then(async (x) => (await x.call<{ running: boolean }>('sync.serverState')).running)).toBe(false);
+    await expect.poll(() => connectBridge(offering).then(async (x) => (await x.call<{ running: boolean }>('sync.serverState')).running)).toBe(false);
     await pressUntil(b, 'ArrowUp', async () => (await focusedLabel(b)) === offeringName, offeringName);
     await b.keyboard.press('Enter');
     await expect.poll(() => toasts(b)).toContain(`拉取配置失败: Exception: connect ECONNREFUSED 127.0.0.1:${syncPort}`);
