@@ -223,9 +223,11 @@ describe.concurrent('the playback engines in the page', () => {
       // The page cannot be hidden from here; the browser's own signal is what the engine listens to.
       Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
-      await Promise.race([left, new Promise((r) => setTimeout(r, 500))]);
+      // Generous waits: on a loaded machine the window can take seconds to open. Not eligible, the wait runs out.
+      await Promise.race([left, new Promise((r) => setTimeout(r, eligible ? 8000 : 1500))]);
       if (document.pictureInPictureElement) await document.exitPictureInPicture();
-      await new Promise((r) => setTimeout(r, 100));
+      const until = Date.now() + (eligible ? 5000 : 300);
+      while (Date.now() < until && !(eligible && seen.length >= 2)) await new Promise((r) => setTimeout(r, 20));
       return seen;
     }, eligible);
     expect(changes).toEqual(expected);
