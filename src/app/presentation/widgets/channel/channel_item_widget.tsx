@@ -18,36 +18,36 @@ function markFallback(img: HTMLImageElement, on: boolean): void {
   else delete img.dataset.testid;
 }
 
+/** A logo that cannot be loaded: remembered, and the no-connection picture shown in its place. */
+function onLogoError(this: HTMLImageElement): void {
+  const logo = this.dataset.logo;
+  if (!logo || this.classList.contains('channel-tile-logo-fallback')) return;
+  failedLogos.add(logo);
+  markFallback(this, true);
+  this.src = NO_LOGO;
+}
+
 /**
  * The logo, or the no-connection picture when there is none or it cannot be loaded. One element
  * for both, and a failure handled without a render: grid tiles are reused for other channels as
- * the grid scrolls, and creating elements for each would cost more than the scroll itself.
+ * the grid scrolls, and creating elements for each would cost more than the scroll itself. The
+ * error listener is the element's own; a synthetic one costs a dispatch through the whole tree.
+ * No lazy loading: only tiles near the screen exist, and lazy images are watched in every frame.
  */
 function ChannelLogo({ logo }: { logo: string | null }) {
   const ref = useRef<HTMLImageElement>(null);
   const broken = !logo || failedLogos.has(logo);
   useLayoutEffect(() => {
+    const img = ref.current;
+    if (!img) return;
+    img.addEventListener('error', onLogoError);
+    return () => img.removeEventListener('error', onLogoError);
+  }, []);
+  useLayoutEffect(() => {
     if (ref.current) markFallback(ref.current, broken);
     // Once per logo: a reused tile must forget what the last logo's failure wrote.
   }, [logo]);
-  return (
-    <img
-      ref={ref}
-      className="channel-tile-logo"
-      src={broken ? NO_LOGO : logo}
-      alt=""
-      loading="lazy"
-      decoding="async"
-      draggable={false}
-      onError={(e) => {
-        const img = e.currentTarget;
-        if (!logo || img.classList.contains('channel-tile-logo-fallback')) return;
-        failedLogos.add(logo);
-        markFallback(img, true);
-        img.src = NO_LOGO;
-      }}
-    />
-  );
+  return <img ref={ref} className="channel-tile-logo" src={broken ? NO_LOGO : logo} data-logo={logo ?? undefined} alt="" decoding="async" draggable={false} />;
 }
 
 export interface ChannelItemWidgetProps {
