@@ -50,6 +50,8 @@ function background(p: Promise<unknown>): void {
   });
 }
 
+const LOCALE_WAIT_MS = 1000;
+
 function main(): void {
   installErrorCapture();
   setAppHost(BridgeClient.fromPage());
@@ -67,9 +69,11 @@ function main(): void {
   void loadPipSetting();
 
   providers.register(MediaProvider, () => new MediaProvider(appHost(), { toast: showToast }));
+  let localeLoaded: Promise<void> = Promise.resolve();
   providers.register(LocaleProvider, () => {
     const p = new LocaleProvider(appHost());
-    background(p.loadLocale());
+    localeLoaded = p.loadLocale();
+    background(localeLoaded);
     return p;
   });
   providers.register(GlobalProvider, () => {
@@ -90,8 +94,13 @@ function main(): void {
     onCaughtError: (error, info) => reportToolkitError(error, info.componentStack),
     onUncaughtError: (error, info) => reportToolkitError(error, info.componentStack),
   });
-  root.render(<MyApp />);
-  requestAnimationFrame(() => setTimeout(() => void _probeCodecsAtStartup(), 0));
+  // The first frame already speaks the chosen language: a splash in the default one would flash
+  // before it. A host that does not answer soon does not hold the window blank.
+  providers.get(LocaleProvider);
+  void Promise.race([localeLoaded.catch(() => undefined), new Promise((r) => setTimeout(r, LOCALE_WAIT_MS))]).then(() => {
+    root.render(<MyApp />);
+    requestAnimationFrame(() => setTimeout(() => void _probeCodecsAtStartup(), 0));
+  });
 }
 
 main();
