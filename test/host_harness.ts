@@ -18,11 +18,17 @@ export interface RunningHost {
   kill(): Promise<void>;
 }
 
-// A failed or timed-out test must not leave its hosts running after the worker ends.
+// A failed or timed-out test must not leave its hosts running: they end with the test file that
+// started them (a test that fails never reaches its own stop), and at the latest with the process.
 const children = new Set<ChildProcess>();
-process.once('exit', () => {
+const killAll = () => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
-});
+};
+process.once('exit', killAll);
+if (process.env.VITEST) {
+  const { afterAll } = await import('vitest');
+  afterAll(killAll);
+}
 
 export function tempDir(prefix = 'tavrix-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
