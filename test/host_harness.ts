@@ -26,8 +26,12 @@ const killAll = () => {
 };
 process.once('exit', killAll);
 if (process.env.VITEST) {
-  const { afterAll } = await import('vitest');
-  afterAll(killAll);
+  try {
+    const { afterAll } = await import('vitest');
+    afterAll(killAll);
+  } catch {
+    // A script that a test runs inherits the variable but is no test file: the exit hook covers it.
+  }
 }
 
 export function tempDir(prefix = 'tavrix-test-'): string {
