@@ -8,12 +8,13 @@ import { CastProvider, type CastState } from './cast_provider';
 /** One real turn of the event loop, so that loopback I/O moves while the clock stands still. */
 const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** Waits (in real time, at most 5 s) until `done`, moving the fake clock `stepMs` per turn. */
-async function until(done: () => boolean, stepMs = 0): Promise<void> {
+/** Waits (in real time, at most 5 s) until `done`, moving the fake clock `stepMs` per turn (asked each turn). */
+async function until(done: () => boolean, stepMs: number | (() => number) = 0): Promise<void> {
   const deadline = performance.now() + 5000;
   while (!done()) {
     if (performance.now() > deadline) throw new Error('condition not reached');
-    if (stepMs) await vi.advanceTimersByTimeAsync(stepMs);
+    const step = typeof stepMs === 'function' ? stepMs() : stepMs;
+    if (step) await vi.advanceTimersByTimeAsync(step);
     await realTurn();
   }
 }
@@ -63,9 +64,12 @@ describe('CastProvider', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const t = tracked(host.conn);
     inFlight = t.inFlight;
-    provider = new CastProvider(t.conn);
-    states = [];
-    provider.addListener(() => states.push(provider.state));
+    // This test's own provider and list: a search left running by a failed test must not write here.
+    const own = new CastProvider(t.conn);
+    const seen: CastState[] = [];
+    own.addListener(() => seen.push(own.state));
+    provider = own;
+    states = seen;
   });
 
   afterEach(async () => {
@@ -82,12 +86,20 @@ describe('CastProvider', () => {
     await until(() => states.length > before);
   }
 
-  /** Runs a search to its end: the clock moves once the renderer's description was asked for. */
+  /**
+   * Runs a search to its end. The clock moves only while searches are still to be sent; then it
+   * stands until the renderer's description was asked for, however long a loaded machine takes to
+   * answer, so the listening time cannot run out first.
+   */
   async function drive(search: Promise<void>): Promise<void> {
     let finished = false;
     void search.then(() => (finished = true));
     const hitsBefore = renderer.hits('/description.xml');
-    await until(() => renderer.hits('/description.xml') > hitsBefore, 10);
+    const searchesBefore = renderer.searches.length;
+    await until(
+      () => renderer.hits('/description.xml') > hitsBefore,
+      () => (renderer.searches.length - searchesBefore < 4 ? 10 : 0),
+    );
     await vi.advanceTimersByTimeAsync(4500);
     await until(() => finished);
   }
