@@ -312,12 +312,14 @@ describe('the home screen', () => {
           }),
         );
       const check = async () => {
-        await poll(async () => (await built()).filter((t) => t.index % 3 === 1 && !t.fallback).length).toBe(0);
-        for (const t of await built()) {
-          expect(t.id).toBe(t.index === 7 ? LONG_ID : `B${t.index}`);
-          expect(t.fallback, `fallback of tile ${t.index}`).toBe(t.index % 3 !== 0);
-          expect(t.src, `picture of tile ${t.index}`).toBe(t.index % 3 === 0 ? '/logo.png' : '/images/tile_no_logo.png');
-        }
+        // The channel a tile shows is there as soon as it is built; a picture waits for its logo to
+        // load or fail, and a row built after the last key may still be waiting.
+        const wrongPictures = async () =>
+          (await built())
+            .filter((t) => t.fallback !== (t.index % 3 !== 0) || t.src !== (t.index % 3 === 0 ? '/logo.png' : '/images/tile_no_logo.png'))
+            .map((t) => t.index);
+        await poll(wrongPictures).toEqual([]);
+        for (const t of await built()) expect(t.id).toBe(t.index === 7 ? LONG_ID : `B${t.index}`);
       };
       // Only labels that may not fit are clipped, and they end in an ellipsis inside the tile.
       const labels = (index: number) =>
