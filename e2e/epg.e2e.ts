@@ -144,15 +144,17 @@ describe('the programme guide screen', () => {
     expect(seen).toEqual(['10:30', '11:00', '11:30', '12:00', '12:30', '13:00', '13:30', '14:00', '14:30'].map((t) => `C01 ${t}`));
     // 14:30 ends at 3600: the grid scrolled just far enough to show it whole.
     const viewport = await page.getByTestId('epg-grid').evaluate((el) => el.clientWidth);
-    expect(await offsets(page)).toMatchObject({ grid: 3600 - viewport, axis: 3600 - viewport });
+    // The axis and the column follow the grid's scroll events, which come with the next frame.
+    await expect.poll(() => offsets(page)).toMatchObject({ grid: 3600 - viewport, axis: 3600 - viewport });
 
     await page.keyboard.press('ArrowDown');
     expect(await focused(page)).toBe('C02 14:30');
     for (let i = 0; i < 14; i++) await page.keyboard.press('ArrowDown');
     expect(await focused(page)).toBe('C16 14:30');
-    const after = await offsets(page);
-    expect(after.gridTop).toBeGreaterThan(0);
-    expect(after.column).toBe(after.gridTop);
+    await expect.poll(async () => {
+      const o = await offsets(page);
+      return o.gridTop > 0 && o.column === o.gridTop;
+    }).toBe(true);
     const inView = await page.evaluate(() => {
       const g = document.querySelector('[data-testid="epg-grid"]')!.getBoundingClientRect();
       const b = document.activeElement!.getBoundingClientRect();
@@ -178,7 +180,7 @@ describe('the programme guide screen', () => {
     expect(await page.evaluate(() => !!document.activeElement?.closest('.epg-app-bar'))).toBe(true);
     await page.keyboard.press('ArrowDown');
     expect(await focused(page)).toMatch(/^C01 /);
-    expect(await offsets(page)).toMatchObject({ gridTop: 0, column: 0 });
+    await expect.poll(() => offsets(page)).toMatchObject({ gridTop: 0, column: 0 });
   });
 
   it('renews the time every 60 seconds: the now line moves and the live colouring follows', async () => {
