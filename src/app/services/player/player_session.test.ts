@@ -785,6 +785,8 @@ describe('mini player hand-over', () => {
   it.each([
     ['paused', async (r: Rig) => void (await r.session._backend!.pause())],
     ['failed', async (r: Rig) => void r.engine.emit({ event: 'error', code: 'E', msg: 'x' })],
+    // The panel's pause, before the engine has said that it paused: back comes quicker than that.
+    ['paused from the panel, the engine not yet told', async (r: Rig) => r.session.onPlayPause(true)],
   ])('back while %s shows no card and releases the backend', async (_name, makeState) => {
     const r = rig();
     r.session.open();

@@ -977,11 +977,15 @@ export class PlayerSession extends ChangeNotifier {
     this._repaint();
   }
 
-  /** Back on the screen: a playing stream moves into the corner card, anything else is released. */
+  /**
+   * Back on the screen: a playing stream moves into the corner card, anything else is released. A
+   * pause the user just asked for counts even before the engine reports it.
+   */
   handleBack(): void {
     const v = this.value;
     const backend = this._backend;
-    if (this.deps.settings.miniPlayerOnExit.value && this.backendReady && backend && v && v.isPlaying && !v.hasError) {
+    const playing = v && v.isPlaying && !v.hasError && this.playState !== PlayState.paused;
+    if (this.deps.settings.miniPlayerOnExit.value && this.backendReady && backend && playing) {
       this.handedToMini = true;
       const vp = this.ui.viewport();
       void backend.setSurfaceBounds(miniVideoRect(vp.width, vp.height, vp.insets), vp.devicePixelRatio).catch(() => undefined);
