@@ -146,7 +146,21 @@ describe('the log center', () => {
     await poll(async () => (await lines(page)).length).toBeGreaterThan(60);
     await chip(page, 'Error').focus();
     const list = page.getByTestId('log-list');
-    const top = () => list.evaluate((el) => el.scrollTop);
+    // Where the list rests: a scroll animates over a few frames and may pass through the value asked for.
+    const top = () =>
+      list.evaluate(
+        (el) =>
+          new Promise<number>((resolve) => {
+            let last = el.scrollTop;
+            let still = 0;
+            const frame = () => {
+              if (el.scrollTop !== last) [last, still] = [el.scrollTop, 0];
+              else if (++still >= 3) return resolve(last);
+              requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          }),
+      );
     await page.keyboard.press('ArrowDown');
     await poll(top).toBe(180);
     await page.keyboard.press('ArrowDown');
