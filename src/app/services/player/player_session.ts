@@ -613,9 +613,15 @@ export class PlayerSession extends ChangeNotifier {
     const backend = this._backend;
     const count = this._channels.length;
     if (!backend?.warmUp || !this.backendReady || !this.mounted || this.handedToMini || count < 2) return;
-    const link = this._resolveSourceLink(this._channels[(((this._currentIndex + delta) % count) + count) % count]);
+    const link = this._resolveSourceLink(this._channels[this._indexAt(delta)]);
     if (!link || link === this._playUrl) return;
     void backend.warmUp([link, ...this.neighbourLinks().filter((l) => l !== link)]).catch(() => undefined);
+  }
+
+  /** The place in the zapping list `delta` channels away from the current one, wrapping at both ends. */
+  private _indexAt(delta: number): number {
+    const count = this._channels.length;
+    return (((this._currentIndex + delta) % count) + count) % count;
   }
 
   /** The sources D-pad down and up would open, the one in the way of the last zap first. */
@@ -624,7 +630,7 @@ export class PlayerSession extends ChangeNotifier {
     if (count < 2 || this._currentIndex < 0) return [];
     const links: string[] = [];
     for (const d of [this._zapDirection, -this._zapDirection]) {
-      const link = this._resolveSourceLink(this._channels[(((this._currentIndex + d) % count) + count) % count]);
+      const link = this._resolveSourceLink(this._channels[this._indexAt(d)]);
       if (link && link !== this._playUrl && !links.includes(link)) links.push(link);
     }
     return links;
@@ -787,7 +793,7 @@ export class PlayerSession extends ChangeNotifier {
   _switchChannel(delta: number): void {
     const count = this._channels.length;
     if (count === 0 || !this.mounted) return;
-    const next = (((this._currentIndex + delta) % count) + count) % count;
+    const next = this._indexAt(delta);
     if (delta !== 0) this._zapDirection = Math.sign(delta);
     Logger.debug(`current:${this._currentIndex},new:${next}`);
     this._channel = this._channels[next];
