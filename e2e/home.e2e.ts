@@ -5,6 +5,7 @@ import { launchBrowser } from '../test/browser';
 import { connectBridge } from '../test/host_bridge';
 import { startHost, tempDir, type RunningHost } from '../test/host_harness';
 import { serveHttp, type Served } from '../test/http_fixtures';
+import { startStreamServer } from '../test/streams';
 
 // A 1x1 PNG, so one channel has a logo that loads.
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNk+A8AAQUBAScY42YAAAAASUVORK5CYII=', 'base64');
@@ -391,6 +392,58 @@ describe('the home screen', () => {
     expect((await toasts(page)).slice(shown)).toContain('Updating Channels...');
     await page.close();
     await host.stop();
+  });
+
+  it('gives focus back to the tile a channel was opened from, also when the recents row put that channel first meanwhile', async () => {
+    const streams = await startStreamServer();
+    const ids = ['P1', 'P2', 'P3', 'P4', 'P5', 'P6', 'P7', 'P8'];
+    bigPlaylist = ['#EXTM3U', ...ids.flatMap((id) => [`#EXTINF:-1 tvg-id="${id}" group-title="Live",${id}`, `${streams.live}?c=${id}`])].join('\n');
+    const host = await startHost({ env: presetEnv() });
+    try {
+      const api = await connectBridge(host);
+      await api.call('prefs.setBool', 'player_hint_seen', true);
+      api.close();
+      const page = await openHome(host);
+      await poll(() => tileIds(page)).toHaveLength(ids.length);
+      const focusedTile = () =>
+        page.evaluate(() => {
+          const el = document.activeElement;
+          const scope = el?.closest('[data-testid="channel-grid"], [data-testid="recent-row"]')?.getAttribute('data-testid') ?? null;
+          return `${scope}:${el?.getAttribute('data-channel-id')}`;
+        });
+      const playAndLeave = async () => {
+        await page.keyboard.press('Enter');
+        await page.locator('[data-testid="player"][data-state="playing"]').waitFor({ timeout: 20_000 });
+        await page.keyboard.press('Escape');
+        await page.getByTestId('player').waitFor({ state: 'detached' });
+      };
+
+      // The grid stays built under the player, and its tile gets focus back.
+      await moveFocusTo(page, 'ArrowDown', 'channel-grid');
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      expect(await focusedTile()).toBe('channel-grid:P3');
+      await playAndLeave();
+      await poll(focusedTile).toBe('channel-grid:P3');
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      await playAndLeave();
+      await poll(focusedTile).toBe('channel-grid:P5');
+      await poll(() => tileIds(page, 'recent-row')).toEqual(['P5', 'P3']);
+
+      // Played from the recents row, P3 moves to its front as a new tile; focus finds it there.
+      while ((await focusedTile()) !== 'channel-grid:P1') await page.keyboard.press('ArrowLeft');
+      await moveFocusTo(page, 'ArrowUp', 'recent-row');
+      while ((await focusedTile()) !== 'recent-row:P3') await page.keyboard.press('ArrowRight');
+      await playAndLeave();
+      await poll(() => tileIds(page, 'recent-row')).toEqual(['P3', 'P5']);
+      await poll(focusedTile).toBe('recent-row:P3');
+      await page.close();
+    } finally {
+      bigPlaylist = null;
+      await host.stop();
+      await streams.close();
+    }
   });
 
   it('closes the drawer with back, then asks before leaving; "Exit" ends the program; a screen opened from the drawer returns to it', async () => {

@@ -21,9 +21,32 @@ export interface Layer {
   render: () => ReactNode;
   /** Where focus was when this layer opened; it goes back there when the layer closes. */
   readonly returnFocus: Element | null;
+  /** What names that control, for finding it again when the list below built it anew meanwhile. */
+  readonly returnFocusKey: FocusKey | null;
   readonly resolve: (value: unknown) => void;
   /** Back handlers of the layer's content, newest first; one that answers true has handled back. */
   readonly backHandlers: Array<() => boolean>;
+}
+
+/**
+ * A control's `data-focus-key` and the `data-testid` of the nearest part of the screen around it:
+ * a tile stands for its channel, and the same channel may have a tile in more than one list.
+ */
+export interface FocusKey {
+  key: string;
+  scope: string | null;
+}
+
+export function focusKeyOf(el: Element | null): FocusKey | null {
+  const keyed = el?.closest?.('[data-focus-key]');
+  const key = keyed?.getAttribute('data-focus-key');
+  if (!keyed || !key) return null;
+  return { key, scope: keyed.closest('[data-testid]')?.getAttribute('data-testid') ?? null };
+}
+
+export interface ReturnFocus {
+  element: Element | null;
+  key: FocusKey | null;
 }
 
 export type RouteBuilder = (args: unknown) => ReactNode;
@@ -37,7 +60,7 @@ let nextId = 1;
 export class AppNavigator extends ChangeNotifier {
   private _layers: Layer[] = [];
   private routes: Record<string, RouteBuilder> = {};
-  private _returnFocus: Element | null = null;
+  private _returnFocus: ReturnFocus | null = null;
 
   get layers(): readonly Layer[] {
     return this._layers;
@@ -65,13 +88,15 @@ export class AppNavigator extends ChangeNotifier {
   private open<T>(kind: LayerKind, render: (close: (v?: T) => void) => ReactNode, options: LayerOptions = {}): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const id = nextId++;
+      const active = typeof document !== 'undefined' ? document.activeElement : null;
       const close = (v?: T) => this.remove(id, v);
       const layer: Layer = {
         id,
         kind,
         options,
         render: () => render(close),
-        returnFocus: typeof document !== 'undefined' ? document.activeElement : null,
+        returnFocus: active,
+        returnFocusKey: focusKeyOf(active),
         resolve: resolve as (v: unknown) => void,
         backHandlers: [],
       };
@@ -140,12 +165,12 @@ export class AppNavigator extends ChangeNotifier {
     if (!layer) return;
     this._layers = this._layers.filter((l) => l.id !== id);
     layer.resolve(value);
-    this._returnFocus = layer.returnFocus;
+    this._returnFocus = { element: layer.returnFocus, key: layer.returnFocusKey };
     this.notifyListeners();
   }
 
   /** Where focus goes when the layer below a closed one is uncovered (taken once). */
-  takeReturnFocus(): Element | null {
+  takeReturnFocus(): ReturnFocus | null {
     const el = this._returnFocus;
     this._returnFocus = null;
     return el;

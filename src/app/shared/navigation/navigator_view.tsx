@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useNotifier } from '../hooks/use_notifier';
-import type { AppNavigator, Layer } from './app_navigator';
+import type { AppNavigator, Layer, ReturnFocus } from './app_navigator';
 import { focusFirstIn, moveFocus, type Direction } from './focus_traversal';
 import { isTextField, keyAction } from './keymap';
 
@@ -26,6 +26,21 @@ export function useBackHandler(handler: () => boolean): void {
   useEffect(() => navigator.addBackHandler(layer.id, () => ref.current()), [navigator, layer.id]);
 }
 
+/**
+ * The control to give focus back to in an uncovered layer: the one that had it, or, when the list
+ * it was in built it anew meanwhile, the control with its focus key, in the same part of the screen
+ * first.
+ */
+function returnTarget(node: HTMLElement, back: ReturnFocus | null): HTMLElement | null {
+  if (!back) return null;
+  const el = back.element;
+  if (el instanceof HTMLElement && el.isConnected && node.contains(el)) return el;
+  if (!back.key) return null;
+  const selector = `[data-focus-key="${CSS.escape(back.key.key)}"]`;
+  const scope = back.key.scope ? node.querySelector(`[data-testid="${CSS.escape(back.key.scope)}"]`) : null;
+  return scope?.querySelector<HTMLElement>(selector) ?? node.querySelector<HTMLElement>(selector);
+}
+
 function LayerView({ navigator, layer, isTop, hidden, depth }: { navigator: AppNavigator; layer: Layer; isTop: boolean; hidden: boolean; depth: number }) {
   const el = useRef<HTMLDivElement>(null);
   const wasTop = useRef(false);
@@ -34,8 +49,8 @@ function LayerView({ navigator, layer, isTop, hidden, depth }: { navigator: AppN
     const node = el.current;
     if (isTop && !wasTop.current && node) {
       // A layer that just opened takes focus; one that is uncovered gets it back where it was.
-      const back = navigator.takeReturnFocus() as HTMLElement | null;
-      if (back && back.isConnected && node.contains(back) && typeof back.focus === 'function') back.focus({ preventScroll: true });
+      const back = returnTarget(node, navigator.takeReturnFocus());
+      if (back) back.focus({ preventScroll: true });
       else if (!node.contains(document.activeElement)) focusFirstIn(node);
     }
     wasTop.current = isTop;

@@ -127,7 +127,7 @@ export const ChannelItemWidget = memo(function ChannelItemWidget({ channel, favo
       quietHighlight
       onPressed={() => void openPlayerScreen(channel, favorites)}
       onLongPress={() => void ChannelActions.handleMoreAction(channel, noop)}
-      attrs={{ 'data-channel-id': channel.id, 'data-index': index === undefined ? undefined : String(index), 'aria-label': channel.name || channel.id }}
+      attrs={{ 'data-channel-id': channel.id, 'data-focus-key': channel.id, 'data-index': index === undefined ? undefined : String(index), 'aria-label': channel.name || channel.id }}
       builder={() => (
         <>
           <div className="channel-tile-picture">

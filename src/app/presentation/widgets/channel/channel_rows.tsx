@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
 import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { Channel } from '../../../../common/data/models/channel_model';
 import { MediaProvider } from '../../../providers/media_provider';
@@ -12,6 +12,18 @@ import { favoriteIds, tileSizeStyle } from './channel_list_widget';
 import { channelGridLayout, GRID_SIDE_MARGIN, TILE_SPACING } from './grid_layout';
 import { useElementWidth } from './use_element_width';
 import './channel.css';
+
+/**
+ * The scroll box's size as the row follows it, except the zero size of a box that a screen above
+ * hides: the row keeps its tiles then, and the one focus goes back to with them.
+ */
+function observeShownRect(instance: Virtualizer<HTMLDivElement, Element>, cb: (rect: Rect) => void): (() => void) | undefined {
+  return observeElementRect(instance, (rect) => {
+    const el = instance.scrollElement;
+    if (rect.width === 0 && rect.height === 0 && el && el.getClientRects().length === 0) return;
+    cb(rect);
+  });
+}
 
 interface ChannelRowProps {
   channels: readonly Channel[];
@@ -34,6 +46,7 @@ function ChannelTileRow({ channels, favorites, gridSizeLevel, title, trailing, t
     horizontal: true,
     count: width > 0 ? channels.length : 0,
     getScrollElement: () => scroller.current,
+    observeElementRect: observeShownRect,
     estimateSize: () => tileWidth + TILE_SPACING,
     overscan: 3,
     paddingStart: GRID_SIDE_MARGIN,
