@@ -198,12 +198,31 @@ describe('the native surface in the corner card', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('mini-player').waitFor();
     await page.getByTestId('home').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-channel-id'))).toBe('CH05');
+    // Focus on the menu button, away from the card.
+    const inBar = () => page.evaluate(() => !!document.activeElement?.closest('[data-testid="home-app-bar"]'));
+    for (let i = 0; i < 8 && !(await inBar()); i++) await page.keyboard.press('ArrowUp');
+    for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowLeft');
+    const under = () =>
+      page.evaluate(() => [
+        document.querySelector('[data-testid="mini-player"]')?.getAttribute('data-yielding') ?? null,
+        getComputedStyle(document.querySelector('video.native-surface')!).opacity,
+      ]);
+    await eventually(under).toEqual([null, '1']);
     const video = miniVideoRect(VIEWPORT.width, VIEWPORT.height);
     near(await surfaceBox(page), video);
     await waitProgress(page, 'native', 0.5);
     expect(await litShare(page, video)).toBeGreaterThan(0.3);
     // Beside the card the home screen is what shows.
     expect(await litShare(page, { left: 40, top: 300, width: 400, height: 300 })).toBeLessThan(0.1);
+
+    // Focus on the last action of the app bar, under the card: card and picture fade while it is there.
+    for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowRight');
+    const focusBox = await page.evaluate(() => document.activeElement!.getBoundingClientRect().toJSON() as DOMRect);
+    expect(focusBox.left).toBeGreaterThan(miniCardRect(VIEWPORT.width, VIEWPORT.height).left);
+    await eventually(under).toEqual(['true', '0.15']);
+    for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowLeft');
+    await eventually(under).toEqual([null, '1']);
 
     await page.setViewportSize({ width: 1000, height: 700 });
     await eventually(async () => {

@@ -41,6 +41,43 @@ function MiniPicture({ backend }: { backend: TavrixBackend }) {
   return <BackendViewHost view={backend.buildView()} />;
 }
 
+const overlaps = (a: DOMRect, b: { left: number; top: number; width: number; height: number }) =>
+  a.width > 0 && a.height > 0 && a.left < b.left + b.width && a.right > b.left && a.top < b.top + b.height && a.bottom > b.top;
+
+/**
+ * Whether the focused control lies under the card, followed as focus moves and lists scroll: the
+ * card then fades, so that a remote user still sees where focus is.
+ */
+function useFocusUnder(rect: { left: number; top: number; width: number; height: number } | null): boolean {
+  const [under, setUnder] = useState(false);
+  const { left = 0, top = 0, width = 0, height = 0 } = rect ?? {};
+  useEffect(() => {
+    if (width === 0) {
+      setUnder(false);
+      return;
+    }
+    let frame = 0;
+    const check = () => {
+      frame = 0;
+      const el = document.activeElement;
+      const card = document.querySelector('[data-testid="mini-player"]');
+      setUnder(!!el && el !== document.body && !card?.contains(el) && overlaps(el.getBoundingClientRect(), { left, top, width, height }));
+    };
+    const later = () => {
+      if (!frame) frame = requestAnimationFrame(check);
+    };
+    check();
+    document.addEventListener('focusin', later);
+    document.addEventListener('scroll', later, { capture: true, passive: true });
+    return () => {
+      document.removeEventListener('focusin', later);
+      document.removeEventListener('scroll', later, { capture: true });
+      cancelAnimationFrame(frame);
+    };
+  }, [left, top, width, height]);
+  return under;
+}
+
 /** The corner card above every route while a stream plays in the mini player. */
 export function MiniPlayerOverlay() {
   const mini = useProvider(MiniPlayerController);
@@ -62,9 +99,16 @@ export function MiniPlayerOverlay() {
     if (shown && backend) void backend.setSurfaceBounds(miniVideoRect(width, height), ratio).catch(() => undefined);
   }, [shown, backend, width, height, ratio]);
 
-  if (!shown || !backend) return null;
+  const rect = shown ? miniCardRect(width, height) : null;
+  const yielding = useFocusUnder(rect);
+  // The native picture lies under the page, out of the card's reach: it fades by the same rule.
+  useEffect(() => {
+    document.body.classList.toggle('mini-player-yielding', yielding);
+    return () => document.body.classList.remove('mini-player-yielding');
+  }, [yielding]);
+
+  if (!shown || !backend || !rect) return null;
   const isTv = readProvider(GlobalProvider).isTv;
-  const rect = miniCardRect(width, height);
   const expand = () => resumeMiniPlayer();
   const close = (e: MouseEvent) => {
     e.stopPropagation();
@@ -76,6 +120,7 @@ export function MiniPlayerOverlay() {
       className="mini-player-card"
       data-testid="mini-player"
       data-surface={backend instanceof NativePlayerBackend ? 'native' : 'video'}
+      data-yielding={yielding ? 'true' : undefined}
       style={{ left: rect.left, top: rect.top, width: rect.width, height: rect.height }}
     >
       <div className="mini-player-header" onClick={expand}>
