@@ -7,6 +7,7 @@ import type { TavrixBackend } from '../src/app/services/player/tavrix_backend';
 import type { VideoPlayerBackend } from '../src/app/services/player/video_player_backend';
 import { launchBrowser } from '../test/browser';
 import { fetchToken, startHost, type RunningHost } from '../test/host_harness';
+import { serveHttp } from '../test/http_fixtures';
 import { startStreamServer, type StreamServer } from '../test/streams';
 
 /** What the page exposes with ?e2e=1, and what the helpers below leave on it. */
@@ -299,6 +300,29 @@ describe.concurrent('the playback engines in the page', () => {
     }
     await page.evaluate(() => (window as unknown as EngineWindow).__backend.dispose());
     await page.close();
+  });
+
+  it.for<[Engine, RegExp]>([
+    ['native', /No answer from/],
+    ['platform', /did not open within 20 s/],
+  ])('a server that takes the request and sends nothing: %s initialize gives up after 20 s', async ([engine, message], { expect }) => {
+    let asked = 0;
+    const silent = await serveHttp(() => {
+      asked++;
+    });
+    const page = await openPage();
+    await page.clock.install();
+    let outcome: string | null | undefined;
+    const opening = start(page, engine, `${silent.url}/channel.ts`).then((r) => (outcome = r));
+    await expect.poll(() => asked, { timeout: 10000 }).toBeGreaterThan(0);
+    await page.clock.runFor(19000);
+    await page.waitForTimeout(200);
+    expect(outcome).toBeUndefined();
+    await page.clock.runFor(1500);
+    await opening;
+    expect(outcome).toMatch(message);
+    await page.close();
+    await silent.close();
   });
 
   it('a server that stalls mid-segment turns into buffering after playback began', async ({ expect }) => {

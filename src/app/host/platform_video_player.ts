@@ -31,6 +31,12 @@ export function describeMediaError(error: MediaError | null): string {
   return error.message ? `${name}: ${error.message}` : name;
 }
 
+/**
+ * How long a stream may take to open. The element itself never gives up on a server that accepts
+ * the request and then sends nothing more: it would stay in loading for good.
+ */
+export const PLATFORM_OPEN_TIMEOUT_MS = 20_000;
+
 /** What the element's audio track list looks like where the browser has one. */
 interface ElementAudioTrack {
   id: string;
@@ -156,7 +162,15 @@ export class HtmlVideoController extends ChangeNotifier implements PlatformVideo
   initialize(): Promise<void> {
     const v = this.element;
     return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        done();
+        // Stops the download; the element stays usable for a later source.
+        v.removeAttribute('src');
+        v.load();
+        reject(new Error(`The stream did not open within ${PLATFORM_OPEN_TIMEOUT_MS / 1000} s`));
+      }, PLATFORM_OPEN_TIMEOUT_MS);
       const done = () => {
+        clearTimeout(timer);
         v.removeEventListener('loadedmetadata', ok);
         v.removeEventListener('error', fail);
       };
