@@ -376,6 +376,26 @@ describe('playlist management', () => {
     const names = ((await rpc(host, 'playlists.getAllPlaylists', [])) as { name: string }[]).map((p) => p.name);
     expect(names).toEqual(['中国 China', 'Free-TV · 全球 Global']);
     expect(await rpc(host, 'prefs.getString', ['lastSelectedPlaylistId'])).toBe('1');
+
+    // A preset whose download fails, and then a refresh of it, say that they failed, not that they succeeded.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __toasts: string[] }).__toasts = seen;
+      new MutationObserver((records) => {
+        for (const r of records) for (const n of r.addedNodes) if (n instanceof HTMLElement && n.dataset.testid === 'toast') seen.push(n.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const seen = () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+    const failed = 'Channels Update Failed: Exception: Failed to load M3U file, status code: 404';
+    await drawerEntry(page, 'presets');
+    await expect.poll(() => focused(page).textContent()).toBe('China');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page).textContent()).toBe('All Channels');
+    await page.keyboard.press('Enter');
+    await expect.poll(seen).toContain(failed);
+    await drawerEntry(page, 'refresh-channels');
+    await expect.poll(async () => (await seen()).filter((t) => t === failed)).toHaveLength(2);
+    expect(await seen()).not.toContain('Channels Updated Successfully');
   });
 });
 

@@ -85,11 +85,18 @@ describe('MediaProvider', () => {
     await media.updateCurrentPlaylist(p.id!);
     expect(media.channels).toHaveLength(2);
     body = 404;
-    await media.refreshChannels();
+    // A refresh fails with the download's error and leaves the toast to its caller.
+    await expect(media.refreshChannels()).rejects.toThrow('Failed to load M3U file, status code: 404');
+    expect(toasts).toEqual([]);
+    expect(media.channels).toHaveLength(2);
+    expect(await media.fetchChannels(true)).toBeInstanceOf(Error);
     expect(toasts).toEqual(['Exception: Failed to load M3U file, status code: 404']);
     expect(media.channels).toHaveLength(2);
     await media.fetchChannels(true, true);
     expect(toasts).toHaveLength(1);
+    body = PLAYLIST;
+    await media.refreshChannels();
+    expect(await media.fetchChannels(true)).toBeNull();
   });
 
   it('returns the stored playlist for a known address, whatever name is asked for', async () => {

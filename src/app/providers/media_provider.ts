@@ -225,18 +225,26 @@ export class MediaProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async updateCurrentPlaylist(id: number): Promise<void> {
+  /** Answers as `fetchChannels` does. */
+  async updateCurrentPlaylist(id: number): Promise<unknown> {
     this.searchQuery = '';
     this.selectedGroup = null;
     this.setState(id);
-    await this.fetchChannels();
+    const failure = await this.fetchChannels();
     this.notifyListeners();
+    return failure;
   }
 
-  async fetchChannels(forceRefresh = false, silent = false): Promise<void> {
+  /**
+   * Loads the current playlist's channels. Answers the download's failure when the cached
+   * channels had to stand in for it, otherwise null: a caller that reports success must not do so
+   * over a download that failed.
+   */
+  async fetchChannels(forceRefresh = false, silent = false): Promise<unknown> {
     const id = this.currentPlaylistId;
     let favorites = false;
     let parsed: Channel[] = [];
+    let failure: unknown = null;
     if (id === FAVORITES_PLAYLIST_ID) {
       favorites = true;
     } else {
@@ -254,6 +262,7 @@ export class MediaProvider extends ChangeNotifier {
           try {
             parsed = toChannels(m3uListFromJson(await api.updatePlaylistWithM3uById(id, row.url)));
           } catch (e) {
+            failure = e;
             if (!silent) this.toast(`Exception: ${errorText(e)}`);
             parsed = parseChannels((await api.getPlaylistChannels(id)) ?? '');
           }
@@ -261,14 +270,20 @@ export class MediaProvider extends ChangeNotifier {
       }
     }
     // A fetch that finishes after the user chose another playlist must not show the old one's channels.
-    if (id !== this.currentPlaylistId) return;
+    if (id !== this.currentPlaylistId) return failure;
     this._showsFavorites = favorites;
     this._parsed = parsed;
     this.notifyListeners();
+    return failure;
   }
 
-  refreshChannels(): Promise<void> {
-    return this.fetchChannels(true);
+  /**
+   * Downloads the current playlist again. A failed download leaves the cached channels in place
+   * and fails the call, so that the caller says the update failed (the toast is the caller's).
+   */
+  async refreshChannels(): Promise<void> {
+    const failure = await this.fetchChannels(true, true);
+    if (failure) throw failure;
   }
 
   async refreshProgrammes(): Promise<void> {

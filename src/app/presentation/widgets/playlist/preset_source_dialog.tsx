@@ -19,11 +19,14 @@ export async function addPreset(preset: IptvPreset, l10n: AppLocalizations): Pro
     const playlist = await media.addOrGetPlaylistByUrl(presetDisplayName(preset, l10n.isZh), preset.url);
     if (playlist.id !== null) {
       await appHost().api.prefs.setString(PREF_LAST_SELECTED_PLAYLIST_ID, String(playlist.id));
-      await media.updateCurrentPlaylist(playlist.id);
+      // A download that failed is a failed update, though the cached channels (if any) stay.
+      const failure = await media.updateCurrentPlaylist(playlist.id);
+      if (failure) throw failure;
     }
     clearAllToasts();
     showToast(l10n.pick('Channels Updated Successfully', '频道更新成功'));
   } catch (e) {
+    clearAllToasts();
     showToast(l10n.pick('Channels Update Failed: ', '频道更新失败：') + errorText(e));
   }
 }
