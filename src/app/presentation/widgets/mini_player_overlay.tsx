@@ -1,4 +1,4 @@
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { GlobalProvider } from '../../providers/global_provider';
 import { MiniPlayerController, miniCardRect, miniVideoRect } from '../../providers/mini_player_controller';
@@ -48,7 +48,7 @@ const overlaps = (a: DOMRect, b: { left: number; top: number; width: number; hei
  * Whether the focused control lies under the card, followed as focus moves and lists scroll: the
  * card then fades, so that a remote user still sees where focus is.
  */
-function useFocusUnder(rect: { left: number; top: number; width: number; height: number } | null): boolean {
+function useFocusUnder(rect: { left: number; top: number; width: number; height: number } | null, card: RefObject<HTMLElement | null>): boolean {
   const [under, setUnder] = useState(false);
   const { left = 0, top = 0, width = 0, height = 0 } = rect ?? {};
   useEffect(() => {
@@ -60,8 +60,7 @@ function useFocusUnder(rect: { left: number; top: number; width: number; height:
     const check = () => {
       frame = 0;
       const el = document.activeElement;
-      const card = document.querySelector('[data-testid="mini-player"]');
-      setUnder(!!el && el !== document.body && !card?.contains(el) && overlaps(el.getBoundingClientRect(), { left, top, width, height }));
+      setUnder(!!el && el !== document.body && !card.current?.contains(el) && overlaps(el.getBoundingClientRect(), { left, top, width, height }));
     };
     const later = () => {
       if (!frame) frame = requestAnimationFrame(check);
@@ -74,7 +73,7 @@ function useFocusUnder(rect: { left: number; top: number; width: number; height:
       document.removeEventListener('scroll', later, { capture: true });
       cancelAnimationFrame(frame);
     };
-  }, [left, top, width, height]);
+  }, [left, top, width, height, card]);
   return under;
 }
 
@@ -100,7 +99,8 @@ export function MiniPlayerOverlay() {
   }, [shown, backend, width, height, ratio]);
 
   const rect = shown ? miniCardRect(width, height) : null;
-  const yielding = useFocusUnder(rect);
+  const cardRef = useRef<HTMLDivElement>(null);
+  const yielding = useFocusUnder(rect, cardRef);
   // The native picture lies under the page, out of the card's reach: it fades by the same rule.
   useEffect(() => {
     document.body.classList.toggle('mini-player-yielding', yielding);
@@ -117,6 +117,7 @@ export function MiniPlayerOverlay() {
   // On the body, above the native surface, which comes up over the whole page for the card.
   return createPortal(
     <div
+      ref={cardRef}
       className="mini-player-card"
       data-testid="mini-player"
       data-surface={backend instanceof NativePlayerBackend ? 'native' : 'video'}

@@ -29,8 +29,8 @@ export interface Layer {
 }
 
 /**
- * A control's `data-focus-key` and the `data-testid` of the nearest part of the screen around it:
- * a tile stands for its channel, and the same channel may have a tile in more than one list.
+ * A control's `data-focus-key` and the `data-focus-scope` of the nearest part of the screen around
+ * it: a tile stands for its channel, and the same channel may have a tile in more than one list.
  */
 export interface FocusKey {
   key: string;
@@ -41,7 +41,7 @@ export function focusKeyOf(el: Element | null): FocusKey | null {
   const keyed = el?.closest?.('[data-focus-key]');
   const key = keyed?.getAttribute('data-focus-key');
   if (!keyed || !key) return null;
-  return { key, scope: keyed.closest('[data-testid]')?.getAttribute('data-testid') ?? null };
+  return { key, scope: keyed.closest('[data-focus-scope]')?.getAttribute('data-focus-scope') ?? null };
 }
 
 export interface ReturnFocus {

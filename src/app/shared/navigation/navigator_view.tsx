@@ -37,7 +37,7 @@ function returnTarget(node: HTMLElement, back: ReturnFocus | null): HTMLElement 
   if (el instanceof HTMLElement && el.isConnected && node.contains(el)) return el;
   if (!back.key) return null;
   const selector = `[data-focus-key="${CSS.escape(back.key.key)}"]`;
-  const scope = back.key.scope ? node.querySelector(`[data-testid="${CSS.escape(back.key.scope)}"]`) : null;
+  const scope = back.key.scope ? node.querySelector(`[data-focus-scope="${CSS.escape(back.key.scope)}"]`) : null;
   return scope?.querySelector<HTMLElement>(selector) ?? node.querySelector<HTMLElement>(selector);
 }
 

@@ -207,7 +207,7 @@ export function ChannelListWidget({ channels, favorites, gridSizeLevel }: Channe
   built.sort((a, b) => (a % slots) - (b % slots));
   const style = { ...tileSizeStyle(tileWidth, tileHeight), '--tile-gap': `${TILE_SPACING}px`, '--grid-margin': `${GRID_SIDE_MARGIN}px` } as CSSProperties;
   return (
-    <div ref={outer} className="channel-grid-outer" data-testid="channel-grid" data-columns={columns} style={style}>
+    <div ref={outer} className="channel-grid-outer" data-testid="channel-grid" data-focus-scope="channel-grid" data-columns={columns} style={style}>
       <div ref={scroller} className="channel-grid-scroller">
         <div className="channel-grid-inner" style={{ height: gridHeight(rowCount, tileHeight) }}>
           {built.map((row) => (

@@ -58,7 +58,7 @@ function ChannelTileRow({ channels, favorites, gridSizeLevel, title, trailing, t
 
   return (
     // Not a section: the focus traversal treats those as containers and would enter at their first control.
-    <div ref={outer} className="channel-row" data-testid={testId} style={tileSizeStyle(tileWidth, tileHeight)}>
+    <div ref={outer} className="channel-row" data-testid={testId} data-focus-scope={testId} style={tileSizeStyle(tileWidth, tileHeight)}>
       <div className="channel-row-caption">
         <span className="channel-row-title">{title}</span>
         {trailing}
