@@ -382,6 +382,14 @@ describe('stall watchdog', () => {
     }
     await vi.advanceTimersByTimeAsync(8000);
     expect(r.session.playState).toBe(PlayState.failed);
+    // Failed stays failed while the stream goes on buffering: no spinner over it, no reconnect.
+    const backends = r.backends.length;
+    r.engine.emit({ event: 'buffering', value: true });
+    for (let s = 0; s < 6; s++) {
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(r.session.playState).toBe(PlayState.failed);
+    }
+    expect(r.backends.length).toBe(backends);
     r.session.dispose();
   });
 

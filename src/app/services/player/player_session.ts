@@ -550,10 +550,11 @@ export class PlayerSession extends ChangeNotifier {
       }
       if (v.isInitialized) {
         this._clear('_bufferRecoveryTimer');
-        if (this.playState !== PlayState.buffering && this._bufferingDisplayTimer === null) {
+        // A screen that gave up stays failed until Retry or a zap: a spinner would take its buttons away.
+        if (this.playState !== PlayState.buffering && this.playState !== PlayState.failed && this._bufferingDisplayTimer === null) {
           this._bufferingDisplayTimer = setTimeout(() => {
             this._bufferingDisplayTimer = null;
-            if (this.mounted && this.value?.isBuffering) {
+            if (this.mounted && this.value?.isBuffering && this.playState !== PlayState.failed) {
               this.playState = PlayState.buffering;
               this._repaint();
             }
@@ -638,7 +639,7 @@ export class PlayerSession extends ChangeNotifier {
 
   private _onLongBuffer(): void {
     this._longBufferTimer = null;
-    if (this.mounted && this.value?.isBuffering) {
+    if (this.mounted && this.value?.isBuffering && this.playState !== PlayState.failed) {
       if (this.bufferReconnects < MAX_RECOVERIES) {
         this.bufferReconnects += 1;
         Logger.debug(`长时间缓冲，从直播边缘重连...(${this.bufferReconnects}/3)`);
