@@ -106,7 +106,9 @@ export function ChannelListWidget({ channels, favorites, gridSizeLevel }: Channe
     pending.current?.();
     pending.current = null;
     const cur = rowsRef.current;
-    if (next.first === cur.first && next.end === cur.end) return;
+    // A build asked for now goes through even for the window last asked for: that one may not be
+    // rendered yet, and the key that asks needs its rows in the page.
+    if (!now && next.first === cur.first && next.end === cur.end) return;
     rowsRef.current = next;
     if (now) flushSync(() => setRows(next));
     else setRows(next);
