@@ -13,6 +13,7 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR
 let browser: Browser;
 let fixtures: Served;
 let held: http.ServerResponse[] = [];
+let heldLogos: http.ServerResponse[] = [];
 let m3uRequests = 0;
 const LONG_ID = 'B7-A-CHANNEL-ID-TOO-LONG-FOR-ITS-TILE';
 // When set, the preset serves this playlist instead.
@@ -46,6 +47,8 @@ beforeAll(async () => {
       res.end(bigPlaylist ?? playlist(fixtures.url));
     } else if (path === '/logo.png') {
       res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
+    } else if (path === '/logo-held.png') {
+      heldLogos.push(res);
     } else if (path === '/s/held.ts') {
       held.push(res);
     } else if (path === '/s/slow.ts') {
@@ -68,6 +71,12 @@ afterAll(async () => {
 function releaseHeld(): void {
   for (const res of held) res.end(Buffer.alloc(4096, 1));
   held = [];
+  releaseLogos();
+}
+
+function releaseLogos(): void {
+  for (const res of heldLogos) res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
+  heldLogos = [];
 }
 
 
@@ -342,6 +351,42 @@ describe('the home screen', () => {
       for (let i = 0; i < 29; i++) await page.keyboard.press('ArrowUp');
       await poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.index)).toBe('6');
       await check();
+      await page.close();
+    } finally {
+      bigPlaylist = null;
+      await host.stop();
+    }
+  });
+
+  it('keeps a reused tile at the fallback size while its new logo is still loading', async () => {
+    bigPlaylist = [
+      '#EXTM3U',
+      '#EXTINF:-1 tvg-id="NOLOGO" group-title="A",NOLOGO',
+      `${fixtures.url}/s/ok/n.ts`,
+      `#EXTINF:-1 tvg-id="LATE" tvg-logo="${fixtures.url}/logo-held.png" group-title="A",LATE`,
+      `${fixtures.url}/s/ok/l.ts`,
+    ].join('\n');
+    const host = await startHost({ env: presetEnv() });
+    try {
+      const page = await openHome(host, 960, 540);
+      const first = page.getByTestId('channel-grid').locator('[data-index="0"]');
+      await first.locator('[data-testid="logo-fallback"]').waitFor({ timeout: 20_000 });
+      const logoOfFirst = () =>
+        first.evaluate((el) => {
+          const img = el.querySelector('img.channel-tile-logo') as HTMLImageElement;
+          return { id: el.getAttribute('data-channel-id'), fallback: img.classList.contains('channel-tile-logo-fallback'), width: Math.round(img.getBoundingClientRect().width) };
+        });
+      const fallbackWidth = (await logoOfFirst()).width;
+      // The search puts LATE into the first tile, whose logo is held by the server.
+      await moveFocusTo(page, 'ArrowRight', 'action-search');
+      await page.keyboard.press('Enter');
+      await page.keyboard.type('LATE');
+      await poll(async () => (await logoOfFirst()).id).toBe('LATE');
+      await poll(() => heldLogos.length).toBeGreaterThan(0);
+      expect(await logoOfFirst()).toEqual({ id: 'LATE', fallback: true, width: fallbackWidth });
+      releaseLogos();
+      await poll(async () => (await logoOfFirst()).fallback).toBe(false);
+      expect((await logoOfFirst()).width).toBeGreaterThan(fallbackWidth);
       await page.close();
     } finally {
       bigPlaylist = null;

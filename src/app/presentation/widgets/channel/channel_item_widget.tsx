@@ -21,10 +21,16 @@ function markFallback(img: HTMLImageElement, on: boolean): void {
 /** A logo that cannot be loaded: remembered, and the no-connection picture shown in its place. */
 function onLogoError(this: HTMLImageElement): void {
   const logo = this.dataset.logo;
-  if (!logo || this.classList.contains('channel-tile-logo-fallback')) return;
+  // The picture itself failing must not start over.
+  if (!logo || this.getAttribute('src') === NO_LOGO) return;
   failedLogos.add(logo);
   markFallback(this, true);
   this.src = NO_LOGO;
+}
+
+/** A logo that arrived in a tile still drawn as the no-connection picture takes its own size. */
+function onLogoLoad(this: HTMLImageElement): void {
+  if (this.getAttribute('src') !== NO_LOGO && this.classList.contains('channel-tile-logo-fallback')) markFallback(this, false);
 }
 
 /**
@@ -41,11 +47,19 @@ function ChannelLogo({ logo }: { logo: string | null }) {
     const img = ref.current;
     if (!img) return;
     img.addEventListener('error', onLogoError);
-    return () => img.removeEventListener('error', onLogoError);
+    img.addEventListener('load', onLogoLoad);
+    return () => {
+      img.removeEventListener('error', onLogoError);
+      img.removeEventListener('load', onLogoLoad);
+    };
   }, []);
   useLayoutEffect(() => {
-    if (ref.current) markFallback(ref.current, broken);
-    // Once per logo: a reused tile must forget what the last logo's failure wrote.
+    const img = ref.current;
+    if (!img) return;
+    // Once per logo: a reused tile must forget what the last logo's failure wrote. But the browser
+    // keeps drawing the old picture until the new one arrives: a tile that showed the no-connection
+    // picture keeps its size until the logo has loaded, instead of showing it enlarged meanwhile.
+    if (broken || !img.classList.contains('channel-tile-logo-fallback')) markFallback(img, broken);
   }, [logo]);
   return <img ref={ref} className="channel-tile-logo" src={broken ? NO_LOGO : logo} data-logo={logo ?? undefined} alt="" decoding="async" draggable={false} />;
 }
