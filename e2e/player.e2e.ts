@@ -427,6 +427,27 @@ describe('the remote alone', () => {
     await page.close();
   });
 
+  it('keeps every entry of the channel list\'s group list whole on a low screen, the list scrolling instead', async () => {
+    const page = await openApp({ engine: 'native', viewport: { width: 1280, height: 120 } });
+    await openChannel(page, 'CH01');
+    await waitState(page, 'playing');
+    await page.keyboard.press('ArrowLeft');
+    const list = page.getByTestId('channel-selector').getByTestId('group-list');
+    await list.waitFor();
+    const entries = await list.locator('.focus-item').evaluateAll((els) =>
+      els.map((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const label = range.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return { text: el.textContent, whole: el.scrollHeight <= el.clientHeight && label.top >= box.top && label.bottom <= box.bottom };
+      }),
+    );
+    expect(entries).toEqual(['All', 'Odd', 'Even'].map((text) => ({ text, whole: true })));
+    expect(await list.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+    await page.close();
+  });
+
   it('the sleep timer stops playback when it runs out', async () => {
     const page = await openApp({ engine: 'native', clock: true });
     await openChannel(page, 'CH01');

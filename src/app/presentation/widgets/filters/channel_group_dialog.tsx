@@ -47,6 +47,7 @@ interface GroupPickerProps {
   selectedGroup: string | null;
   /** The channel selector's group change. */
   onGroupChanged: (name: string) => void;
+  testId?: string;
 }
 
 function useGroupLabel(): (name: string) => string {
@@ -55,10 +56,10 @@ function useGroupLabel(): (name: string) => string {
 }
 
 /** A horizontally scrolling row of group chips for the player's channel selector. */
-export function _GroupChips({ groups, selectedGroup, onGroupChanged }: GroupPickerProps) {
+export function _GroupChips({ groups, selectedGroup, onGroupChanged, testId }: GroupPickerProps) {
   const label = useGroupLabel();
   return (
-    <div className="group-chip-row" role="group">
+    <div className="group-chip-row" role="group" data-testid={testId}>
       {groups.map((g) => (
         <_FocusItem
           key={g}
@@ -73,10 +74,10 @@ export function _GroupChips({ groups, selectedGroup, onGroupChanged }: GroupPick
 }
 
 /** A vertical list of groups for the player's channel selector. */
-export function _GroupList({ groups, selectedGroup, onGroupChanged }: GroupPickerProps) {
+export function _GroupList({ groups, selectedGroup, onGroupChanged, testId }: GroupPickerProps) {
   const label = useGroupLabel();
   return (
-    <div className="group-list" role="list">
+    <div className="group-list" role="list" data-testid={testId}>
       {groups.map((g) => (
         <_FocusItem
           key={g}

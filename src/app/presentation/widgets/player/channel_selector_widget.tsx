@@ -9,12 +9,12 @@ import { useL10n } from '../../../shared/hooks/use_l10n';
 import { useProvider } from '../../../shared/hooks/use_provider';
 import { AppNav } from '../../../shared/navigation/app_navigator';
 import { _ChannelRow } from '../channel/channel_row';
-import { _FocusItem } from '../filters/operation_hint_dialog';
+import { _GroupChips, _GroupList, ALL_GROUPS_ENTRY } from '../filters/channel_group_dialog';
 import { PlayerIcon } from './player_icons';
 import { hhmm } from './player_texts';
 import './player.css';
 
-export const ALL_GROUPS = '全部';
+export const ALL_GROUPS = ALL_GROUPS_ENTRY;
 const ROW_HEIGHT = 64;
 
 function useWindowWidth(): number {
@@ -44,30 +44,6 @@ export function _NowNextList({ channel, programmes }: { channel: Channel; progra
           </div>
         );
       })}
-    </div>
-  );
-}
-
-const groupLabel = (name: string, pick: (en: string, zh: string) => string) => (name === ALL_GROUPS ? pick('All', '全部') : name);
-
-function _GroupList({ groups, selected, onGroup }: { groups: readonly string[]; selected: string; onGroup: (g: string) => void }) {
-  const l10n = useL10n();
-  return (
-    <div className="group-list" data-testid="group-list">
-      {groups.map((g) => (
-        <_FocusItem key={g} className="group-item" selected={g === selected} onTap={() => onGroup(g)} builder={() => groupLabel(g, l10n.pick.bind(l10n))} />
-      ))}
-    </div>
-  );
-}
-
-function _GroupChips({ groups, selected, onGroup }: { groups: readonly string[]; selected: string; onGroup: (g: string) => void }) {
-  const l10n = useL10n();
-  return (
-    <div className="group-chips" data-testid="group-chips">
-      {groups.map((g) => (
-        <_FocusItem key={g} className="group-chip" selected={g === selected} onTap={() => onGroup(g)} builder={() => groupLabel(g, l10n.pick.bind(l10n))} />
-      ))}
     </div>
   );
 }
@@ -167,7 +143,7 @@ export function ChannelSelectorWidget({ channel, onSelect }: { channel: Channel;
       <div className="channel-selector-body">
         {wide ? (
           <>
-            <_GroupList groups={groups} selected={group} onGroup={onGroup} />
+            <_GroupList groups={groups} selectedGroup={group} onGroupChanged={onGroup} testId="group-list" />
             <div className="channel-selector-divider" />
             {rows}
             <div className="channel-selector-divider" />
@@ -177,7 +153,7 @@ export function ChannelSelectorWidget({ channel, onSelect }: { channel: Channel;
           </>
         ) : (
           <>
-            <_GroupChips groups={groups} selected={group} onGroup={onGroup} />
+            <_GroupChips groups={groups} selectedGroup={group} onGroupChanged={onGroup} testId="group-chips" />
             <div className="channel-selector-divider" />
             {rows}
           </>
