@@ -358,6 +358,36 @@ describe('the home screen', () => {
     }
   });
 
+  it('keeps focus on its channel, in view, when a resize changes the column count or the window height', async () => {
+    bigPlaylist = ['#EXTM3U', ...Array.from({ length: 300 }, (_, i) => [`#EXTINF:-1 tvg-id="R${i}" group-title="R",R${i}`, `${fixtures.url}/s/ok/R${i}.ts`]).flat()].join('\n');
+    const host = await startHost({ env: presetEnv() });
+    try {
+      const page = await openHome(host, 960, 540);
+      await page.locator('[data-channel-id="R0"]').waitFor({ timeout: 20_000 });
+      await moveFocusTo(page, 'ArrowDown', 'channel-grid');
+      for (let i = 0; i < 6; i++) await page.keyboard.press('ArrowDown');
+      for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowRight');
+      const focused = () =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const box = el.closest('.channel-grid-scroller')?.getBoundingClientRect();
+          const r = el.getBoundingClientRect();
+          return { id: el.dataset.channelId, index: el.dataset.index, shown: !!box && r.top >= box.top && r.bottom <= box.bottom };
+        });
+      expect(await focused()).toEqual({ id: 'R40', index: '40', shown: true });
+      expect(await page.getByTestId('channel-grid').getAttribute('data-columns')).toBe('6');
+      for (const [width, height, columns] of [[420, 800, '3'], [1280, 400, '6'], [960, 540, '6']] as const) {
+        await page.setViewportSize({ width, height });
+        await poll(() => page.getByTestId('channel-grid').getAttribute('data-columns')).toBe(columns);
+        await poll(focused).toEqual({ id: 'R40', index: '40', shown: true });
+      }
+      await page.close();
+    } finally {
+      bigPlaylist = null;
+      await host.stop();
+    }
+  });
+
   it('keeps a reused tile at the fallback size while its new logo is still loading', async () => {
     bigPlaylist = [
       '#EXTM3U',

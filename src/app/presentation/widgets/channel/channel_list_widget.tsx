@@ -76,6 +76,15 @@ function afterNextPaint(fn: () => void): () => void {
 
 type RowWindow = { first: number; end: number };
 
+/** Where the grid scrolls to show a row with room for its ring: as it is when it already shows. */
+function revealTop(row: number, tileHeight: number, scrollTop: number, height: number): number {
+  const top = gridRowTop(row, tileHeight);
+  let next = scrollTop;
+  if (top - REVEAL_MARGIN < scrollTop) next = top - REVEAL_MARGIN;
+  else if (top + tileHeight + REVEAL_MARGIN > scrollTop + height) next = top + tileHeight + REVEAL_MARGIN - height;
+  return Math.max(0, next);
+}
+
 /**
  * The channel grid: rows built lazily, only those on screen and a few around them. Rows have one
  * height, so which ones to build follows from the scroll position alone. A scroll builds its new
@@ -172,14 +181,8 @@ export function ChannelListWidget({ channels, favorites, gridSizeLevel }: Channe
       const { columns: cols, tileHeight: th, count } = keyState.current;
       const target = gridNeighbour(Number(from.dataset.index), action, cols, count);
       if (target === null) return;
-      const row = Math.floor(target / cols);
-      // Where the grid scrolls to show the row with room for its ring, if it has to.
-      const top = gridRowTop(row, th);
       const { top: scrollTop, height } = viewport.current;
-      let nextTop = scrollTop;
-      if (top - REVEAL_MARGIN < scrollTop) nextTop = top - REVEAL_MARGIN;
-      else if (top + th + REVEAL_MARGIN > scrollTop + height) nextTop = top + th + REVEAL_MARGIN - height;
-      nextTop = Math.max(0, nextTop);
+      const nextTop = revealTop(Math.floor(target / cols), th, scrollTop, height);
       let next = box.querySelector<HTMLElement>(`[data-index="${target}"]`);
       if (!next) {
         // Keys faster than the building: build what shows at the new position now.
@@ -202,6 +205,57 @@ export function ChannelListWidget({ channels, favorites, gridSizeLevel }: Channe
 
   // One slot per row of a window: the row a scroll brings in takes the slot of the one it sends off.
   const slots = Math.max(1, gridWindowSize(viewport.current.height, tileHeight, OVERSCAN_ROWS));
+
+  /*
+   * A new column count or window height (the window was resized, the device turned) puts channels
+   * on other tiles, or takes the focused tile away, while focus stays with its element. The tile
+   * that had focus is known by its place in the list: its row is brought into view and focus goes
+   * to the tile that now shows the same channel.
+   */
+  const focusedIndex = useRef<number | null>(null);
+  useEffect(() => {
+    const box = scroller.current;
+    if (!box) return;
+    const onFocusIn = (e: FocusEvent) => {
+      const tile = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
+      focusedIndex.current = tile ? Number(tile.dataset.index) : null;
+    };
+    // Focus that leaves for another control forgets the tile. A tile taken out of the page sends
+    // no event: its focus falls to the page, and that one is still the grid's to give back.
+    const onFocusOut = (e: FocusEvent) => {
+      if (e.relatedTarget instanceof Node && !box.contains(e.relatedTarget)) focusedIndex.current = null;
+    };
+    box.addEventListener('focusin', onFocusIn);
+    box.addEventListener('focusout', onFocusOut);
+    return () => {
+      box.removeEventListener('focusin', onFocusIn);
+      box.removeEventListener('focusout', onFocusOut);
+    };
+  }, []);
+  const layout = `${columns}x${slots}`;
+  const laidOut = useRef(layout);
+  const refocus = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    if (!box) return;
+    if (laidOut.current !== layout) {
+      laidOut.current = layout;
+      const index = focusedIndex.current;
+      const active = document.activeElement;
+      if (index !== null && index < channels.length && (!active || active === document.body || box.contains(active))) {
+        box.scrollTop = revealTop(Math.floor(index / columns), tileHeight, box.scrollTop, box.clientHeight);
+        viewport.current = { top: box.scrollTop, height: box.clientHeight };
+        refocus.current = index;
+        apply(windowNow(), false);
+      }
+    }
+    const index = refocus.current;
+    const tile = index === null ? null : box.querySelector<HTMLElement>(`[data-index="${index}"]`);
+    if (!tile) return;
+    refocus.current = null;
+    if (document.activeElement !== tile) tile.focus({ preventScroll: true });
+  });
+
   // In slot order, not row order: a recycled row then keeps its place among its siblings, and
   // moving an element would make the browser work its whole subtree out again.
   const built: number[] = [];
