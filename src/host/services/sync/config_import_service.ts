@@ -2,6 +2,7 @@ import type { PrefsApi } from '../../../common/host_api';
 import { Channel, Source } from '../../../common/data/models/channel_model';
 import { Playlist } from '../../../common/data/models/playlist_model';
 import { isSyncSettingKey, type ConfigBundle, type ImportResult, type SyncSelection } from '../../../common/services/sync/config_bundle';
+import { normalizeProxy } from '../../data/update_proxy';
 
 export interface ImportTargets {
   playlists: {
@@ -59,7 +60,8 @@ export class ConfigImportService {
       if (p.epgUrl) await playlists.updatePlaylist(inserted.copyWith({ epgUrl: p.epgUrl }));
     }
 
-    if (selection.proxy && bundle.proxy) {
+    // A carried proxy without an address would remove this device's own, and a merge removes nothing.
+    if (selection.proxy && bundle.proxy && normalizeProxy(bundle.proxy.hostPort) !== null) {
       await proxy.set(bundle.proxy.hostPort);
       await proxy.setUseForUpdate(bundle.proxy.useForUpdate);
       await proxy.setUseForSource(bundle.proxy.useForSource);

@@ -153,6 +153,19 @@ describe('import', () => {
     }
   });
 
+  it.each([
+    ['no address at all', {}],
+    ['an address of blanks', { hostPort: '   ', useForUpdate: false }],
+    ['a scheme and a path but no host', { hostPort: 'http:///x', useForSource: true }],
+  ])('keeps the local proxy and its switches when a carried proxy has %s', async (_name, proxy) => {
+    await b.conn.api.proxy.set('10.0.0.1:8080');
+    await b.conn.api.proxy.setUseForUpdate(true);
+    await b.conn.api.proxy.setUseForSource(false);
+    const bundle = { version: 1, deviceName: 'peer', playlists: [], proxy, favorites: [], settings: {} } as unknown as ConfigBundleJson;
+    expect(await b.conn.api.sync.importBundle(bundle, { playlistUrls: [], proxy: true, favoriteIds: [], settingKeys: [] })).toEqual({ playlists: 0, favorites: 0, settings: 0 });
+    expect([await b.conn.api.proxy.get(), await b.conn.api.proxy.getUseForUpdate(), await b.conn.api.proxy.getUseForSource()]).toEqual(['10.0.0.1:8080', true, false]);
+  });
+
   it('stores hostile texts as plain values and stops at a favourite that does not read, keeping what came before', async () => {
     const sql = "x'); DROP TABLE Playlists; --";
     const bundle: ConfigBundleJson = {
