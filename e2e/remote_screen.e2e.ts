@@ -144,5 +144,10 @@ describe('typing on the phone into the television', () => {
     await page.getByTestId('remote-input').waitFor({ state: 'detached' });
     await page.clock.runFor(500);
     expect(await sentFrames(page)).toHaveLength(3);
+
+    // The phone serves no remote control of its own, so no other phone lists it as a television.
+    const phoneBridge = await connectBridge(phone);
+    expect(await phoneBridge.call('remote.status')).toBeNull();
+    phoneBridge.close();
   });
 });

@@ -29,7 +29,19 @@ export class GlobalProvider extends ChangeNotifier {
     super();
   }
 
-  async loadDeviceInfo(): Promise<void> {
+  private _loaded: Promise<void> | null = null;
+
+  /** Settles once the device kind is known, or reading it failed (the flags then stay false). */
+  get loaded(): Promise<void> {
+    return (this._loaded ?? Promise.resolve()).catch(() => undefined);
+  }
+
+  loadDeviceInfo(): Promise<void> {
+    this._loaded = this._loadDeviceInfo();
+    return this._loaded;
+  }
+
+  private async _loadDeviceInfo(): Promise<void> {
     const info = await this.host.api.device.getDeviceInfo(this.userAgent());
     this.isTv = isTelevision(info);
     const size = this.windowSize();

@@ -172,14 +172,23 @@ export function HomeScreen(): ReactElement {
   useEffect(() => readVersion(versionText.current!), []);
 
   // After the first frame: every device but a phone serves the remote control; a failed start stays silent.
+  // The device kind may still be on its way then (its first lookup is here), and until it is known a
+  // phone looks like any other device.
   useEffect(() => {
+    let cancelled = false;
     const frame = requestAnimationFrame(() => {
-      if (readProvider(GlobalProvider).isPhone) return;
-      readProvider(RemoteProvider)
-        .startServer()
-        .catch(() => undefined);
+      const global = readProvider(GlobalProvider);
+      void global.loaded.then(() => {
+        if (cancelled || global.isPhone) return;
+        readProvider(RemoteProvider)
+          .startServer()
+          .catch(() => undefined);
+      });
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
   }, []);
 
   const openDrawer = () => {
