@@ -21,13 +21,14 @@ let page: Page;
 /** What the fake renderer's transport is doing, as its control actions set it. */
 let transport = 'NO_MEDIA_PRESENT';
 let refuseUri = false;
+let slowUri = false;
 
 function answer(action: string): ReplyPlan {
   switch (action) {
     case 'SetAVTransportURI':
       if (refuseUri) return { status: 500 };
       transport = 'STOPPED';
-      return soapReply(action);
+      return slowUri ? { ...soapReply(action), delayMs: 800 } : soapReply(action);
     case 'Play':
       transport = 'PLAYING';
       return soapReply(action);
@@ -131,6 +132,31 @@ describe('the cast sheet', () => {
     await page.keyboard.press('Enter');
     await sheet.waitFor({ state: 'detached' });
     expect(controlActions()).toEqual(['SetAVTransportURI', 'Play', 'Pause', 'Stop']);
+  });
+
+  it('starts one cast for a second press while the renderer is still answering', async () => {
+    slowUri = true;
+    try {
+      await openSheet();
+      const row = page.getByTestId('cast-device');
+      await row.waitFor();
+      await page.getByTestId('cast-progress').waitFor({ state: 'detached', timeout: 10000 });
+      const before = controlActions().length;
+      await row.focus();
+      await page.keyboard.press('Enter');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('cast-casting').waitFor();
+      // Time for a second cast to reach the renderer, had one been started.
+      await page.waitForTimeout(1200);
+      expect(controlActions().slice(before)).toEqual(['SetAVTransportURI', 'Play']);
+      expect(await page.evaluate(() => window.__castStarted)).toBe(1);
+      await page.keyboard.press('ArrowRight');
+      expect(await focusedText()).toBe('Stop casting');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('cast-sheet').waitFor({ state: 'detached' });
+    } finally {
+      slowUri = false;
+    }
   });
 
   it('tells when the renderer refuses the stream, stays open, and closes on Escape', async () => {

@@ -88,6 +88,9 @@ export function CastDeviceSheet({ args, close }: { args: CastDeviceSheetArgs; cl
   });
 
   const castTo = async (device: DlnaDevice) => {
+    // One cast at a time: a second press while a renderer answers would start a second cast, and
+    // the first one would go on playing with nothing left to stop it.
+    if (cast.state === 'connecting') return;
     const ok = await cast.castTo(device, args.title, args.url);
     if (!open.current) return;
     // The language may have changed while the renderer answered.
