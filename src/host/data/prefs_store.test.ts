@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { fetchToken, startHost, tempDir, type RunningHost } from '../../../test/host_harness';
@@ -58,5 +60,32 @@ describe('the preferences store', () => {
     const second = await startHost({ dataDir });
     expect(await rpc(second, READS)).toEqual([false, -42, '中文 text']);
     await second.stop();
+  });
+
+  it.each([
+    ['holds text that is not a database', (file: string) => fs.writeFileSync(file, 'not a database, only some text that a broken copy left behind')],
+    ['was cut short', (file: string) => fs.truncateSync(file, 3000)],
+  ] as const)('starts the host with default settings when the file %s, and keeps the damaged file aside', async (_name, damage) => {
+    const dataDir = tempDir();
+    const first = await startHost({ dataDir });
+    await rpc(first, WRITES);
+    expect(await first.stop()).toBe(0);
+    const file = path.join(dataDir, 'databases', 'preferences.db');
+    damage(file);
+    const damaged = fs.readFileSync(file);
+
+    const second = await startHost({ dataDir });
+    expect(second.output()).toContain(`The preferences file ${file} is damaged`);
+    expect(await rpc(second, READS)).toEqual([null, null, null]);
+    // The fresh store takes writes and keeps them across the next start.
+    await rpc(second, [['prefs.setString', ['s', 'again']]]);
+    expect(await second.stop()).toBe(0);
+    const third = await startHost({ dataDir });
+    expect(await rpc(third, [['prefs.getString', ['s']]])).toEqual(['again']);
+    await third.stop();
+
+    const aside = fs.readdirSync(path.join(dataDir, 'databases')).filter((f) => /^preferences\.db\.damaged-\d+$/.test(f));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dataDir, 'databases', aside[0]))).toEqual(damaged);
   });
 });

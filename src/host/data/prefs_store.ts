@@ -1,6 +1,45 @@
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { PrefsApi, PrefType, PrefValue, TypedPref } from '../../common/host_api';
+
+function openChecked(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw Object.assign(new Error(`integrity check failed: ${String(check)}`), { code: 'SQLITE_CORRUPT' });
+    db.exec('CREATE TABLE IF NOT EXISTS prefs (key TEXT PRIMARY KEY, type TEXT NOT NULL, value NOT NULL)');
+    return db;
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+function isDamaged(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT';
+}
+
+/**
+ * Opens the store. A file that is not a readable database would keep the program from starting
+ * at all; it is moved aside (kept, not deleted) and the settings start again from their defaults.
+ */
+function openPrefsDatabase(file: string): Database.Database {
+  try {
+    return openChecked(file);
+  } catch (e) {
+    if (!isDamaged(e)) throw e;
+    const aside = `${file}.damaged-${Date.now()}`;
+    for (const suffix of ['', '-wal', '-shm']) {
+      if (fs.existsSync(file + suffix)) fs.renameSync(file + suffix, aside + suffix);
+    }
+    console.error(`The preferences file ${file} is damaged (${(e as Error).message}); it was moved to ${aside} and the settings start from their defaults.`);
+    return openChecked(file);
+  }
+}
 
 interface Row {
   type: PrefType;
@@ -18,10 +57,7 @@ export class PrefsStore implements PrefsApi {
   private readonly delStmt: Database.Statement<[string]>;
 
   constructor(databasesDir: string) {
-    this.db = new Database(path.join(databasesDir, 'preferences.db'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = FULL');
-    this.db.exec('CREATE TABLE IF NOT EXISTS prefs (key TEXT PRIMARY KEY, type TEXT NOT NULL, value NOT NULL)');
+    this.db = openPrefsDatabase(path.join(databasesDir, 'preferences.db'));
     this.getStmt = this.db.prepare('SELECT type, value FROM prefs WHERE key = ?');
     this.putStmt = this.db.prepare('INSERT OR REPLACE INTO prefs (key, type, value) VALUES (?, ?, ?)');
     this.delStmt = this.db.prepare('DELETE FROM prefs WHERE key = ?');
