@@ -207,3 +207,26 @@ describe('the log center when the export port is taken', () => {
     await new Promise((resolve) => blocker.close(resolve));
   });
 });
+
+describe('the log center of a page that goes away', () => {
+  it.each([
+    ['reloads', (page: Page) => page.reload().then(() => page.getByTestId('home').waitFor())],
+    ['is closed', (page: Page) => page.close()],
+  ] as const)('stops the export when the page %s with the screen still open', async (_name, leave) => {
+    const host = await startHost({ env: { TAVRIX_LOG_EXPORT_PORT: '0', TAVRIX_LOG_EXPORT_HOST: '127.0.0.1' } });
+    const { context, page } = await openApp(host);
+    await throwErrors(page, ['left behind']);
+    await openLogCenter(page);
+    const api = await connectBridge(host);
+    await poll(() => api.call<{ running: boolean }>('logExport.status').then((s) => s.running)).toBe(true);
+    const { port } = await api.call<{ port: number }>('logExport.status');
+    await poll(() => exportBody(port)).toContain('left behind');
+
+    await leave(page);
+    await poll(() => fetch(`http://127.0.0.1:${port}/`).then(() => 'served', () => 'refused')).toBe('refused');
+    expect(await api.call<{ running: boolean }>('logExport.status')).toMatchObject({ running: false });
+    api.close();
+    await context.close();
+    await host.stop();
+  });
+});

@@ -10,6 +10,7 @@ import {
   type ParamKind,
   type RpcResponse,
 } from '../../common/api/rpc';
+import { BridgeConnectionScope } from './bridge_connection';
 import type { HostEventBus } from './event_bus';
 
 function errorReply(id: RpcResponse['id'], code: number, message: string): RpcResponse {
@@ -62,6 +63,7 @@ export async function handleRpcFrame(services: HostApi, text: string): Promise<R
 
 /** Serves one bridge connection: calls in, replies and host events out. */
 export function serveBridge(ws: WebSocket, services: HostApi, bus: HostEventBus): void {
+  const scope = new BridgeConnectionScope();
   const unsubscribe = bus.onAny((topic, data) => {
     if (ws.readyState !== ws.OPEN) return;
     ws.send(JSON.stringify({ jsonrpc: '2.0', method: 'event', params: { topic, data: data ?? null } }));
@@ -71,10 +73,14 @@ export function serveBridge(ws: WebSocket, services: HostApi, bus: HostEventBus)
       ws.send(JSON.stringify(errorReply(null, RPC_INVALID_REQUEST, 'Invalid Request: binary frame')));
       return;
     }
-    void handleRpcFrame(services, raw.toString()).then((reply) => {
+    void scope.run(() => handleRpcFrame(services, raw.toString())).then((reply) => {
       if (reply && ws.readyState === ws.OPEN) ws.send(JSON.stringify(reply));
     });
   });
-  ws.on('close', unsubscribe);
-  ws.on('error', unsubscribe);
+  const closed = () => {
+    unsubscribe();
+    scope.close();
+  };
+  ws.on('close', closed);
+  ws.on('error', closed);
 }
