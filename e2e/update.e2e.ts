@@ -7,7 +7,7 @@ import { launchBrowser } from '../test/browser';
 import { ROOT, startHost, tempDir, type RunningHost } from '../test/host_harness';
 import { serveHttp, type Served } from '../test/http_fixtures';
 import { inProcessHost } from '../test/in_process_host';
-import { drawerEntry, pressDialogButton } from '../test/page_keys';
+import { drawerEntry, pressDialogButton, pressUntil } from '../test/page_keys';
 import { sha256, startReleaseServer, type ReleaseServer } from '../test/release_server';
 
 const RUNNING = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
@@ -106,6 +106,27 @@ describe('checking for updates from the drawer', () => {
     expect(release.fileHits.slice(hits)).toEqual([]);
     expect(fs.existsSync(packagePath('9.9.8'))).toBe(false);
     expect(opened()).toEqual([]);
+    expect(await toasts()).toEqual(['Checking for updates...']);
+  });
+
+  it('lets the D-pad scroll long release notes to their end, then leave them for the buttons', async () => {
+    const name = 'tavrix-9.9.7.apk';
+    release.files.set(name, { data: PACKAGE });
+    const notes = Array.from({ length: 80 }, (_, i) => `Change ${i + 1}`).join('\n');
+    releaseOf('9.9.7', { name, url: release.assetUrl(name) }, notes);
+    await checkForUpdates();
+    const offer = dialog('update-available-dialog');
+    await offer.waitFor();
+    const box = offer.getByTestId('update-notes');
+    const scroll = () => box.evaluate((el) => ({ top: Math.round(el.scrollTop), max: el.scrollHeight - el.clientHeight }));
+    expect((await scroll()).max).toBeGreaterThan(0);
+    await pressUntil(page, 'ArrowUp', '[data-testid="update-notes"]');
+    for (let i = 0; i < 40 && (await scroll()).top < (await scroll()).max; i++) await page.keyboard.press('ArrowDown');
+    expect((await scroll()).top).toBe((await scroll()).max);
+    await page.keyboard.press('ArrowUp');
+    expect((await scroll()).top).toBeLessThan((await scroll()).max);
+    await pressDialogButton(page, 'Later');
+    await offer.waitFor({ state: 'detached' });
     expect(await toasts()).toEqual(['Checking for updates...']);
   });
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { formattedSize, formattedTime, type CachedFileInfo } from '../../../../common/services/update/update_files';
 import { ValueNotifier } from '../../../../common/utils/change_notifier';
 import { appHost } from '../../../host/app_host';
@@ -10,14 +10,37 @@ import { useL10n } from '../../../shared/hooks/use_l10n';
 import { useValue } from '../../../shared/hooks/use_notifier';
 import { readProvider } from '../../../shared/hooks/use_provider';
 import { AppNav, type Layer } from '../../../shared/navigation/app_navigator';
+import { keyAction } from '../../../shared/navigation/keymap';
 import { showToast } from '../../../utils/toast';
 import { DialogFrame } from '../widget_parts';
 import './update.css';
 
 type Close<T> = (value?: T) => void;
 
+export const NOTES_SCROLL_STEP_PX = 120;
+
 function UpdateAvailableDialog({ version, releaseNotes, close }: { version: string; releaseNotes: string; close: Close<boolean> }) {
   const l10n = useL10n();
+  const notesRef = useRef<HTMLDivElement>(null);
+  const [scrollable, setScrollable] = useState(false);
+  useLayoutEffect(() => {
+    const el = notesRef.current;
+    if (el) setScrollable(el.scrollHeight > el.clientHeight + 1);
+  }, [releaseNotes]);
+  // Long notes scroll; with a remote the box takes the focus and up and down move it while it can.
+  const onNotesKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const action = keyAction(e.nativeEvent);
+    if (action !== 'up' && action !== 'down') return;
+    const el = e.currentTarget;
+    const max = el.scrollHeight - el.clientHeight;
+    if (action === 'down' && el.scrollTop < max - 0.5) {
+      e.preventDefault();
+      el.scrollTop = Math.min(max, el.scrollTop + NOTES_SCROLL_STEP_PX);
+    } else if (action === 'up' && el.scrollTop > 0.5) {
+      e.preventDefault();
+      el.scrollTop = Math.max(0, el.scrollTop - NOTES_SCROLL_STEP_PX);
+    }
+  };
   return (
     <DialogFrame
       title={l10n.pick('New Version ' + version + ' Available', '发现新版本 ' + version)}
@@ -30,7 +53,13 @@ function UpdateAvailableDialog({ version, releaseNotes, close }: { version: stri
         </>
       }
     >
-      <div className="update-notes">
+      <div
+        className="update-notes"
+        ref={notesRef}
+        tabIndex={scrollable ? 0 : undefined}
+        onKeyDown={scrollable ? onNotesKeyDown : undefined}
+        data-testid="update-notes"
+      >
         <strong className="update-notes-heading">{l10n.pick("What's New:", '更新内容：')}</strong>
         <p className="update-notes-text">{releaseNotes.trim() === '' ? l10n.pick('No release notes available', '暂无更新说明') : releaseNotes}</p>
       </div>
