@@ -214,6 +214,65 @@ describe('httpGet through an HTTP proxy', () => {
   });
 });
 
+describe('httpGet to an address with user information', () => {
+  let guarded: Served;
+  let elsewhere: Served;
+  const seen: { server: string; auth: string | null; url: string }[] = [];
+  const GOOD = 'Basic ' + Buffer.from('tv user:p@ss:wörd').toString('base64');
+
+  beforeAll(async () => {
+    elsewhere = await serveHttp((req, res) => {
+      seen.push({ server: 'elsewhere', auth: req.headers.authorization ?? null, url: req.url ?? '' });
+      res.end(TEXT);
+    });
+    guarded = await serveHttp((req, res) => {
+      seen.push({ server: 'guarded', auth: req.headers.authorization ?? null, url: req.url ?? '' });
+      if (req.headers.authorization !== GOOD) {
+        res.writeHead(401, { 'www-authenticate': 'Basic realm="tv"' }).end();
+      } else if (req.url === '/away') {
+        res.writeHead(302, { location: `${elsewhere.url}/list.m3u` }).end();
+      } else if (req.url === '/here') {
+        res.writeHead(302, { location: '/list.m3u' }).end();
+      } else {
+        res.end(TEXT);
+      }
+    });
+  });
+  afterAll(async () => {
+    await guarded?.close();
+    await elsewhere?.close();
+  });
+
+  const withUser = (path: string) => guarded.url.replace('http://', 'http://tv%20user:p%40ss%3Aw%C3%B6rd@') + path;
+
+  it('logs in with Basic authorization, keeps it on the same server and drops it for another', async () => {
+    seen.length = 0;
+    const direct = await httpGet(withUser('/list.m3u'));
+    expect([direct.status, await direct.text(), direct.url]).toEqual([200, TEXT, `${guarded.url}/list.m3u`]);
+    const same = await httpGet(withUser('/here'));
+    expect(await same.text()).toBe(TEXT);
+    const away = await httpGet(withUser('/away'));
+    expect(await away.text()).toBe(TEXT);
+    expect(seen).toEqual([
+      { server: 'guarded', auth: GOOD, url: '/list.m3u' },
+      { server: 'guarded', auth: GOOD, url: '/here' },
+      { server: 'guarded', auth: GOOD, url: '/list.m3u' },
+      { server: 'guarded', auth: GOOD, url: '/away' },
+      { server: 'elsewhere', auth: null, url: '/list.m3u' },
+    ]);
+  });
+
+  it("lets the caller's own Authorization header stand, and sends none without user information", async () => {
+    seen.length = 0;
+    const own = await httpGet(withUser('/list.m3u'), { headers: { Authorization: 'Bearer abc' } });
+    own.close();
+    const none = await httpGet(`${guarded.url}/list.m3u`);
+    none.close();
+    expect([own.status, none.status]).toEqual([401, 401]);
+    expect(seen.map((s) => s.auth)).toEqual(['Bearer abc', null]);
+  });
+});
+
 describe('proxyOrigin', () => {
   it.each([
     ['127.0.0.1:7890', 'http://127.0.0.1:7890'],

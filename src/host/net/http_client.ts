@@ -152,6 +152,23 @@ function decoderFor(encoding: string | undefined): Transform | null {
   }
 }
 
+/**
+ * An address with user information (http://user:password@host/...) logs in with Basic
+ * authorization, as HTTP clients commonly do; the request itself goes to the address without it.
+ * A caller's own Authorization header wins.
+ */
+function takeUserInfo(url: URL, headers: Record<string, string>): URL {
+  if (url.username === '' && url.password === '') return url;
+  if (headers['authorization'] === undefined) {
+    const user = `${decodeURIComponent(url.username)}:${decodeURIComponent(url.password)}`;
+    headers['authorization'] = 'Basic ' + Buffer.from(user, 'utf8').toString('base64');
+  }
+  const bare = new URL(url.href);
+  bare.username = '';
+  bare.password = '';
+  return bare;
+}
+
 /** Sends one request, following redirects, and answers the final response with its body unread. */
 export async function httpRequest(url: string, opts: HttpRequestOptions = {}): Promise<HttpResponse> {
   const decompress = opts.decompress ?? true;
@@ -175,6 +192,7 @@ export async function httpRequest(url: string, opts: HttpRequestOptions = {}): P
   try {
     for (let hop = 0; ; hop++) {
       if (current.protocol !== 'http:' && current.protocol !== 'https:') throw new Error(`Unsupported address scheme: ${current.protocol}`);
+      current = takeUserInfo(current, headers);
       const res = await request(current, { dispatcher, method, headers, body, signal: opts.signal, ...perCall });
       const resHeaders = flattenHeaders(res.headers);
       const location = resHeaders['location'];

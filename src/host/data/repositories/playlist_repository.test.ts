@@ -212,6 +212,9 @@ describe('loading playlists', () => {
           return void res.writeHead(200, { 'content-encoding': 'gzip' }).end(zlib.gzipSync(M3U));
         case '/latin1':
           return void res.end(Buffer.from('#EXTM3U\n#EXTINF:-1,Caf\xe9\nhttp://127.0.0.1/c\n', 'latin1'));
+        case '/members.m3u':
+          if (req.headers.authorization !== 'Basic ' + Buffer.from('viewer:s3cret').toString('base64')) return void res.writeHead(401).end();
+          return void res.end(M3U);
         default:
           res.writeHead(404).end();
       }
@@ -250,6 +253,12 @@ describe('loading playlists', () => {
     await expect(env.repo.updatePlaylistWithM3uById(p.id!, p.url)).rejects.toThrow(new Error('Failed to load M3U file, status code: 404'));
     expect(await env.repo.getPlaylistChannels(p.id!)).toBe(before);
     expect((await env.repo.getPlaylistById(p.id!))!.epgUrl).toBe('http://127.0.0.1/guide.xml');
+  });
+
+  it('logs in to a playlist server with the user and password of the address', async () => {
+    const doc = await env.repo.loadM3UFromUrl(server.url.replace('http://', 'http://viewer:s3cret@') + '/members.m3u');
+    expect(doc.items.map((i) => i.title)).toEqual(['CCTV 1']);
+    await expect(env.repo.loadM3UFromUrl(`${server.url}/members.m3u`)).rejects.toThrow('Failed to load M3U file, status code: 401');
   });
 
   it('follows a redirect to a gzip body', async () => {
