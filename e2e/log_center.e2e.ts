@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../test/browser';
 import { connectBridge } from '../test/host_bridge';
 import { startHost, type RunningHost } from '../test/host_harness';
+import { pressUntil } from '../test/page_keys';
 
 let browser: Browser;
 
@@ -226,6 +227,31 @@ describe('the log center of a page that goes away', () => {
     await poll(() => fetch(`http://127.0.0.1:${port}/`).then(() => 'served', () => 'refused')).toBe('refused');
     expect(await api.call<{ running: boolean }>('logExport.status')).toMatchObject({ running: false });
     api.close();
+    await context.close();
+    await host.stop();
+  });
+});
+
+describe('the log center on a television screen', () => {
+  it('reaches the title bar actions with the arrow keys from the level chips', async () => {
+    const host = await startHost({ env: { TAVRIX_LOG_EXPORT_PORT: '0', TAVRIX_LOG_EXPORT_HOST: '127.0.0.1' } });
+    // The Chinese chips are narrow: the actions then lie far to the right of everything below them.
+    const api = await connectBridge(host);
+    await api.call('prefs.setString', 'language_code', 'zh');
+    api.close();
+    const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByTestId('home').waitFor();
+    await throwErrors(page, ['to be cleared']);
+    await openLogCenter(page);
+    await poll(() => lines(page)).toHaveLength(1);
+    expect(await focusedText(page)).toBe('调试');
+    await page.keyboard.press('ArrowUp');
+    for (const action of ['运行诊断', '复制全部', '清空']) await pressUntil(page, 'ArrowRight', `[aria-label="${action}"]`, undefined, 6);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('log-empty').waitFor();
+    await pressUntil(page, 'ArrowDown', '[data-testid="log-filter"]', undefined, 3);
     await context.close();
     await host.stop();
   });

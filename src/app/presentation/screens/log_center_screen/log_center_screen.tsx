@@ -225,7 +225,7 @@ export function LogCenterScreen() {
 
   return (
     <div className="screen log-center-screen" data-testid="log-center">
-      <header className="app-bar log-center-app-bar">
+      <header className="app-bar log-center-app-bar lrud-container">
         <TavIconButton icon="back" transparentWhenIdle onPressed={() => AppNav.key.pop()} />
         <h1 className="app-title">{l10n.pick('Log Center', '日志中心')}</h1>
         <div className="app-bar-actions">
