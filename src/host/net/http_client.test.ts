@@ -248,7 +248,7 @@ describe('httpGet to an address with user information', () => {
   it('logs in with Basic authorization, keeps it on the same server and drops it for another', async () => {
     seen.length = 0;
     const direct = await httpGet(withUser('/list.m3u'));
-    expect([direct.status, await direct.text(), direct.url]).toEqual([200, TEXT, `${guarded.url}/list.m3u`]);
+    expect([direct.status, await direct.text(), direct.url]).toEqual([200, TEXT, withUser('/list.m3u')]);
     const same = await httpGet(withUser('/here'));
     expect(await same.text()).toBe(TEXT);
     const away = await httpGet(withUser('/away'));

@@ -154,7 +154,8 @@ function decoderFor(encoding: string | undefined): Transform | null {
 
 /**
  * An address with user information (http://user:password@host/...) logs in with Basic
- * authorization, as HTTP clients commonly do; the request itself goes to the address without it.
+ * authorization, as HTTP clients commonly do; the request line goes without it. The answer's
+ * address keeps it, so that addresses relative to it (a playlist's segments) log in as well.
  * A caller's own Authorization header wins.
  */
 function takeUserInfo(url: URL, headers: Record<string, string>): URL {
@@ -192,8 +193,7 @@ export async function httpRequest(url: string, opts: HttpRequestOptions = {}): P
   try {
     for (let hop = 0; ; hop++) {
       if (current.protocol !== 'http:' && current.protocol !== 'https:') throw new Error(`Unsupported address scheme: ${current.protocol}`);
-      current = takeUserInfo(current, headers);
-      const res = await request(current, { dispatcher, method, headers, body, signal: opts.signal, ...perCall });
+      const res = await request(takeUserInfo(current, headers), { dispatcher, method, headers, body, signal: opts.signal, ...perCall });
       const resHeaders = flattenHeaders(res.headers);
       const location = resHeaders['location'];
       if (REDIRECT_STATUSES.has(res.statusCode) && location && maxRedirects > 0) {
