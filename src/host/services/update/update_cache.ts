@@ -11,6 +11,8 @@ export interface UpdateCacheOptions {
   prefs: PrefsApi;
   /** The SHA-256 the release lists for an address, when it lists one. */
   digestFor?: (url: string) => string | null;
+  /** The size in bytes the release lists for an address, when it lists one. */
+  sizeFor?: (url: string) => number | null;
   now?: () => number;
   log?: (line: string) => void;
 }
@@ -36,6 +38,7 @@ export class UpdateCache {
       }
       this.log('[UpdateCache] 从URL提取的版本号: ' + version);
       const expected = this.opts.digestFor?.(url) ?? null;
+      const expectedSize = this.opts.sizeFor?.(url) ?? null;
       for (const entry of await fs.promises.readdir(this.opts.dir, { withFileTypes: true })) {
         if (!entry.isFile()) continue;
         const file = path.join(this.opts.dir, entry.name);
@@ -47,6 +50,10 @@ export class UpdateCache {
           continue;
         }
         // A package the release could vouch for and does not is no cache to install from.
+        if (expectedSize !== null && st.size !== expectedSize) {
+          this.log('[UpdateCache] 缓存文件大小不符: ' + file);
+          continue;
+        }
         if (expected && (await sha256OfFile(file)) !== expected) {
           this.log('[UpdateCache] 缓存文件校验失败: ' + file);
           continue;

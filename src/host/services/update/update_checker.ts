@@ -31,6 +31,7 @@ class HttpStatusError extends Error {
 /** Asks the release repository for its latest release and decides whether to offer it. */
 export class UpdateChecker {
   private readonly digests = new Map<string, string>();
+  private readonly sizes = new Map<string, number>();
   private readonly wait: (ms: number) => Promise<void>;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
@@ -44,6 +45,11 @@ export class UpdateChecker {
   /** The SHA-256 (hex) the last release listed for an asset address, or null. */
   digestFor(url: string): string | null {
     return this.digests.get(url) ?? null;
+  }
+
+  /** The size in bytes the last release listed for an asset address, or null. */
+  sizeFor(url: string): number | null {
+    return this.sizes.get(url) ?? null;
   }
 
   async checkUpdate(): Promise<UpdateResult> {
@@ -115,11 +121,14 @@ export class UpdateChecker {
 
   private rememberDigests(assets: unknown[]): void {
     this.digests.clear();
+    this.sizes.clear();
     for (const a of assets) {
       if (!a || typeof a !== 'object') continue;
-      const { browser_download_url: url, digest } = a as { browser_download_url?: unknown; digest?: unknown };
+      const { browser_download_url: url, digest, size } = a as { browser_download_url?: unknown; digest?: unknown; size?: unknown };
+      if (typeof url !== 'string') continue;
       const hex = sha256FromDigest(digest);
-      if (typeof url === 'string' && hex) this.digests.set(url, hex);
+      if (hex) this.digests.set(url, hex);
+      if (typeof size === 'number' && Number.isSafeInteger(size) && size > 0) this.sizes.set(url, size);
     }
   }
 }

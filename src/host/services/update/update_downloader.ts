@@ -27,6 +27,8 @@ export interface UpdateDownloaderOptions {
   proxyForUpdate: () => Promise<string | null>;
   /** The SHA-256 the release lists for an address, when it lists one. */
   digestFor?: (url: string) => string | null;
+  /** The size in bytes the release lists for an address, when it lists one. */
+  sizeFor?: (url: string) => number | null;
   wait?: (ms: number) => Promise<void>;
   now?: () => number;
   log?: (line: string) => void;
@@ -101,6 +103,10 @@ export class UpdateDownloader {
       }
       if (job.signal.aborted) throw new DownloadCancelled();
 
+      // A server that answers with something else in full (an error page with status 200) is
+      // caught here when the release names no digest.
+      const expectedSize = this.opts.sizeFor?.(url) ?? null;
+      if (expectedSize !== null && received !== expectedSize) throw new Error(`文件大小不符 (期望 ${expectedSize} 字节, 实际 ${received} 字节)`);
       const expected = this.opts.digestFor?.(url) ?? null;
       if (expected) {
         const actual = await sha256OfFile(partial);

@@ -76,10 +76,11 @@ afterEach(() => {
 });
 
 /** Publishes a release 1.5.0 whose one package is served with the given bytes. */
-function publish(name: string, served: Buffer, opts: { digestOf?: Buffer; noLength?: boolean; hang?: boolean } = {}) {
+function publish(name: string, served: Buffer, opts: { digestOf?: Buffer; size?: number; noLength?: boolean; hang?: boolean } = {}) {
   server.files.set(name, { data: served, noLength: opts.noLength, hang: opts.hang });
-  const asset: Record<string, string> = { name, browser_download_url: server.assetUrl(name) };
+  const asset: Record<string, string | number> = { name, browser_download_url: server.assetUrl(name) };
   if (opts.digestOf) asset.digest = 'sha256:' + sha256(opts.digestOf);
+  if (opts.size !== undefined) asset.size = opts.size;
   server.setReplies({ status: 200, body: { tag_name: 'v1.5.0', body: 'notes', assets: [asset] } });
   return server.assetUrl(name);
 }
@@ -134,9 +135,16 @@ describe('download', () => {
 
   test.each([
     ['a package that does not match the release digest', { digestOf: Buffer.from('something else') }, /^下载失败: SHA-256 校验失败/],
+    // A server sending an error page with status 200 in place of the package.
+    ['a package of another length than the release lists', { size: PACKAGE.length + 1 }, /^下载失败: 文件大小不符 \(期望 \d+ 字节, 实际 \d+ 字节\)$/],
+    ['a package without a length header that ends short', { size: PACKAGE.length * 2, noLength: true }, /^下载失败: 文件大小不符/],
     ['a missing package', { missing: true }, /^下载失败: HTTP 404$/],
   ])('%s fails and leaves no file', async (_name, opts, message) => {
-    const url = publish(NAME, PACKAGE, 'digestOf' in opts ? { digestOf: opts.digestOf } : {});
+    const url = publish(NAME, PACKAGE, {
+      digestOf: 'digestOf' in opts ? opts.digestOf : undefined,
+      size: 'size' in opts ? opts.size : undefined,
+      noLength: 'noLength' in opts ? opts.noLength : undefined,
+    });
     if ('missing' in opts) server.files.delete(NAME);
     await rig.conn.api.update.checkUpdate();
     const result = await rig.conn.api.update.downloadFile('j', url, '1.5.0');
@@ -226,6 +234,16 @@ describe('install and cache files', () => {
     });
     expect(await installer.installApk(write(path.join(rig.dirs.external, 'tavrix_1.5.0.apk')))).toBe(false);
     expect(lines).toContain('[UpdateInstaller] 安装结果: noAppToOpen');
+  });
+
+  test('a package downloaded earlier is offered again only while its length is the one the release lists', async () => {
+    const url = publish(NAME, PACKAGE, { size: PACKAGE.length });
+    await rig.conn.api.update.checkUpdate();
+    const { filePath } = await rig.conn.api.update.downloadFile('j', url, '1.5.0');
+    expect((await rig.conn.api.update.checkCachedFileInfoForUrl(url))?.path).toBe(filePath);
+    fs.truncateSync(filePath!, PACKAGE.length - 1);
+    expect(await rig.conn.api.update.checkCachedFileInfoForUrl(url)).toBeNull();
+    expect(rig.lines).toContain('[UpdateCache] 缓存文件大小不符: ' + filePath);
   });
 
   test('only packages of the download folder can be deleted', async () => {

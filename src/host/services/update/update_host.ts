@@ -35,8 +35,9 @@ export class UpdateHostService implements UpdateApi {
     const log = opts.log;
     this.checker = new UpdateChecker({ settings: opts.settings, wait: opts.wait, log, ...opts.checker });
     const digestFor = (url: string) => this.checker.digestFor(url);
-    this.cache = new UpdateCache({ dir: opts.dir, prefs: opts.prefs, digestFor, log });
-    this.downloader = new UpdateDownloader({ dir: opts.dir, cache: this.cache, proxyForUpdate: opts.proxyForUpdate, digestFor, wait: opts.wait, log });
+    const sizeFor = (url: string) => this.checker.sizeFor(url);
+    this.cache = new UpdateCache({ dir: opts.dir, prefs: opts.prefs, digestFor, sizeFor, log });
+    this.downloader = new UpdateDownloader({ dir: opts.dir, cache: this.cache, proxyForUpdate: opts.proxyForUpdate, digestFor, sizeFor, wait: opts.wait, log });
     this.permissions = new UpdatePermissions({ log });
     this.installer = new UpdateInstaller({ dir: opts.dir, permissions: this.permissions, opener: opts.opener, log });
   }
