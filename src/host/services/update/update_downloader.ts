@@ -114,6 +114,8 @@ export class UpdateDownloader {
       }
       await fs.promises.rename(partial, target);
       await this.wait(500);
+      // The page keeps its Cancel button until this answer arrives; a press in the meantime counts.
+      if (job.signal.aborted) throw new DownloadCancelled();
       this.log('[UpdateDownloader] 下载完成: ' + target);
       if (isXyzVersion(version)) await this.opts.cache.saveFilePath(target, version);
       onProgress(1.0, '下载完成');

@@ -12,7 +12,7 @@ import { startTestProxy, type TestProxy } from '../../../../test/http_fixtures';
 import { tempDir } from '../../../../test/host_harness';
 import { inProcessHost } from '../../../../test/in_process_host';
 import { sha256, startReleaseServer, type ReleaseServer } from '../../../../test/release_server';
-import { PARTIAL_DIR } from './update_downloader';
+import { PARTIAL_DIR, UpdateDownloader } from './update_downloader';
 import { UpdateHostService } from './update_host';
 import { UpdateInstaller } from './update_installer';
 import { UpdatePermissions } from './update_permissions';
@@ -169,6 +169,20 @@ describe('download', () => {
     expect(partials()).toEqual([]);
     expect(rig.lines).toContain('[UpdateDownloader] 用户取消下载');
     expect(await api.cancelDownload('slow')).toBe(false);
+  });
+
+  test('a cancel that comes while the finished download waits to be reported is a cancel', async () => {
+    const url = publish(NAME, PACKAGE);
+    const downloader = new UpdateDownloader({
+      dir: rig.dirs.external,
+      cache: rig.service.cache,
+      proxyForUpdate: async () => null,
+      wait: async () => void downloader.cancel('late'),
+      log: () => undefined,
+    });
+    const result = await downloader.downloadFile('late', url, '1.5.0', () => undefined);
+    expect(result.type).toBe('userCancelled');
+    expect(await rig.prefs.containsKey('cached_update_file_path')).toBe(false);
   });
 
   test.each([
