@@ -198,12 +198,13 @@ describe('loading playlists', () => {
   let server: Served;
   let proxy: TestProxy;
   let status = 200;
+  let body: string | null = null;
   beforeAll(async () => {
     server = await serveHttp((req, res) => {
       switch (req.url) {
         case '/list.m3u':
           if (status !== 200) return void res.writeHead(status).end('gone');
-          return void res.end(M3U);
+          return void res.end(body ?? M3U);
         case '/plain.m3u':
           return void res.end(M3U_NO_GUIDE);
         case '/moved':
@@ -227,6 +228,7 @@ describe('loading playlists', () => {
   });
   beforeEach(() => {
     status = 200;
+    body = null;
     proxy.forwarded.length = 0;
   });
 
@@ -253,6 +255,22 @@ describe('loading playlists', () => {
     await expect(env.repo.updatePlaylistWithM3uById(p.id!, p.url)).rejects.toThrow(new Error('Failed to load M3U file, status code: 404'));
     expect(await env.repo.getPlaylistChannels(p.id!)).toBe(before);
     expect((await env.repo.getPlaylistById(p.id!))!.epgUrl).toBe('http://127.0.0.1/guide.xml');
+  });
+
+  it('keeps the channels it had when the address answers a page or a list without entries', async () => {
+    const p = await env.repo.insertPlaylist(new Playlist({ name: 'L', url: `${server.url}/list.m3u` }));
+    await env.repo.updatePlaylistWithM3uById(p.id!, p.url);
+    const before = await env.repo.getPlaylistChannels(p.id!);
+    for (const page of ['<html><body>Your subscription has expired</body></html>', '#EXTM3U\n', '']) {
+      body = page;
+      await expect(env.repo.updatePlaylistWithM3uById(p.id!, p.url)).rejects.toThrow('The address gave no channels; the channels loaded before are kept');
+      expect(await env.repo.getPlaylistChannels(p.id!)).toBe(before);
+    }
+    // A playlist that had none yet takes the empty list as it is.
+    const fresh = await env.repo.insertPlaylist(new Playlist({ name: 'E', url: `${server.url}/list.m3u` }));
+    body = '#EXTM3U\n';
+    expect((await env.repo.updatePlaylistWithM3uById(fresh.id!, fresh.url)).items).toEqual([]);
+    expect(await env.repo.getPlaylistChannels(fresh.id!)).toBe('[]');
   });
 
   it('logs in to a playlist server with the user and password of the address', async () => {

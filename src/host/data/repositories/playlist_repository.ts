@@ -245,6 +245,11 @@ export class PlaylistRepository {
   async updatePlaylistWithM3uById(id: number, url: string): Promise<M3uList> {
     const playlist = await this.getPlaylistById(id);
     const doc = await this.loadM3UFromUrl(url);
+    // A server that answers an error page or an empty list with 200 (a portal, an expired account)
+    // would leave the playlist with nothing; the channels it had are kept instead.
+    if (playlist && doc.items.length === 0 && (await this.hasCachedChannels(id))) {
+      throw new Error('The address gave no channels; the channels loaded before are kept');
+    }
     const epgUrl = epgUrlOf(doc);
     const json = channelsToJsonText(toChannels(doc));
     if (playlist) {
@@ -252,6 +257,17 @@ export class PlaylistRepository {
       await this.storage.saveChannels(id, json);
     }
     return doc;
+  }
+
+  private async hasCachedChannels(id: number): Promise<boolean> {
+    const text = await this.storage.loadChannels(id);
+    if (text === null) return false;
+    try {
+      const list: unknown = JSON.parse(text);
+      return Array.isArray(list) && list.length > 0;
+    } catch {
+      return false;
+    }
   }
 
   /** For the host's shutdown; the program itself keeps the handle for its whole run. */
