@@ -311,6 +311,20 @@ describe('playlist management', () => {
     expect(((await rpc(host, 'playlists.getAllPlaylists', [])) as unknown[]).length).toBe(1);
   });
 
+  it('lists an address with a password masked, and the edit dialog still holds it whole', async () => {
+    const host = await startFixtureHost();
+    const secret = fixture.url.replace('http://', 'http://viewer:s3cret@') + '/other.m3u';
+    const page = await openHome(host);
+    await openPlaylistScreen(page);
+    await addFromScreen(page, 'Members', secret);
+    await expect.poll(() => rows(page).count()).toBe(2);
+    expect(await page.locator('.playlist-row-subtitle').nth(1).textContent()).toBe(secret.replace(':s3cret@', ':***@'));
+    await focusRowButton(page, 2, 'edit');
+    await page.keyboard.press('Enter');
+    await page.getByText('Edit Playlist').waitFor();
+    expect(await page.locator('input[name="url"]').inputValue()).toBe(secret);
+  });
+
   it('picks a local file: the copy lands in documents/m3u, the address field takes its file URI and the playlist loads', async () => {
     const host = await startFixtureHost();
     const page = await openHome(host);

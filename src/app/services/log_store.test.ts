@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { LogEntry, LogLevel, LogStore } from './log_store';
+import { maskAddressPasswords } from '../utils/mask_address';
 import { Logger } from '../utils/logger_util';
 
 const flush = () => new Promise<void>((r) => queueMicrotask(r));
@@ -27,6 +28,18 @@ describe('LogStore', () => {
     await flush();
     expect(listener).toHaveBeenCalledTimes(2);
     expect(store.entries).toHaveLength(0);
+  });
+
+  it.each([
+    ['▶ 播放: http://tv:s3cr%40t@10.0.0.2:8080/live/1.m3u8?a=b', '▶ 播放: http://tv:***@10.0.0.2:8080/live/1.m3u8?a=b'],
+    ['two rtsp://a:b@h/x and https://u:p@h2/y', 'two rtsp://a:***@h/x and https://u:***@h2/y'],
+    ['a user without password http://viewer@h/list.m3u', 'a user without password http://viewer@h/list.m3u'],
+    ['no address user:pass@host, and http://h/p?x=a:b@c', 'no address user:pass@host, and http://h/p?x=a:b@c'],
+  ])('masks the password of an address in a line: %s', (line, masked) => {
+    expect(maskAddressPasswords(line)).toBe(masked);
+    const store = new LogStore();
+    store.i('player', line);
+    expect(store.entries[0].message).toBe(masked);
   });
 
   it('entries is a copy that later adds do not change', () => {

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../common/utils/change_notifier';
+import { maskAddressPasswords } from '../utils/mask_address';
 
 export enum LogLevel {
   debug = 'debug',
@@ -51,7 +52,7 @@ export class LogStore extends ChangeNotifier {
   private _pending = false;
 
   add(level: LogLevel, tag: string, message: string): void {
-    this._entries.push(new LogEntry(new Date(), level, tag, message));
+    this._entries.push(new LogEntry(new Date(), level, tag, maskAddressPasswords(message)));
     if (this._entries.length > LOG_CAPACITY) this._entries.splice(0, this._entries.length - LOG_CAPACITY);
     this._schedule();
   }

@@ -10,6 +10,7 @@ import { useL10n } from '../../../shared/hooks/use_l10n';
 import { useNotifier } from '../../../shared/hooks/use_notifier';
 import { readProvider } from '../../../shared/hooks/use_provider';
 import { useLayer } from '../../../shared/navigation/navigator_view';
+import { maskAddressPasswords } from '../../../utils/mask_address';
 import { showToast } from '../../../utils/toast';
 import { errorText } from '../../widgets/widget_parts';
 import { appliedText, importSelection, reloadAfterImport, SyncPreviewSelection } from './lan_sync_state';
@@ -101,7 +102,7 @@ export function LanSyncPreviewScreen({ bundle }: { bundle: ConfigBundle }) {
           {bundle.playlists.length > 0 && (
             <Section heading={l10n.pick('Playlists', '播放列表')}>
               {bundle.playlists.map((p, i) => (
-                <CheckRow key={i} autofocus={takeFirst()} title={p.name} subtitle={p.url} checked={selection.hasPlaylist(p.url)} onToggle={() => selection.togglePlaylist(p.url)} />
+                <CheckRow key={i} autofocus={takeFirst()} title={p.name} subtitle={maskAddressPasswords(p.url)} checked={selection.hasPlaylist(p.url)} onToggle={() => selection.togglePlaylist(p.url)} />
               ))}
             </Section>
           )}

@@ -6,6 +6,7 @@ import { useL10n } from '../../../shared/hooks/use_l10n';
 import { readProvider, useProvider } from '../../../shared/hooks/use_provider';
 import { AppNav } from '../../../shared/navigation/app_navigator';
 import { DialogUtils } from '../../../utils/dialog';
+import { maskAddressPasswords } from '../../../utils/mask_address';
 import { showToast } from '../../../utils/toast';
 import { showPlaylistDialog } from '../../widgets/playlist/playlist_dialog';
 import { errorText, WidgetIcons } from '../../widgets/widget_parts';
@@ -33,7 +34,7 @@ export function PlaylistListWidget({ playlists, onDelete, onRefresh, onUpdated }
         <div key={p.id ?? `row-${i}`} className="playlist-row" role="listitem" data-playlist-id={p.id ?? undefined}>
           <div className="playlist-row-text">
             <span className="playlist-row-title">{`${p.id}: ${p.name}`}</span>
-            <span className="playlist-row-subtitle">{p.url}</span>
+            <span className="playlist-row-subtitle">{maskAddressPasswords(p.url)}</span>
           </div>
           <div className="playlist-row-actions">
             <TavIconButton icon="edit" autofocus={i === 0} onPressed={() => void edit(p)} />
