@@ -269,9 +269,19 @@ describe('recovery', () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Retry');
     // Retry starts afresh, still with the platform player.
     await page.keyboard.press('Enter');
+    // The buttons go, the keys stay with the player.
+    await failed.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('player-key-node'))).toBe(true);
     await eventually(() => attr(page, 'data-attempt')).toBe('9');
     await waitState(page, 'failed');
     expect(await attr(page, 'data-engine')).toBe('platform');
+
+    // A zap away from the failed view, then the next one: each press counts.
+    await page.keyboard.press('ArrowDown');
+    await eventually(() => playUrl(page)).toBe(app.manual.live);
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('player-key-node'))).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=5`);
     await page.close();
   });
 });

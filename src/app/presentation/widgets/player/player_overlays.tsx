@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { Channel } from '../../../../common/data/models/channel_model';
 import type { Programme } from '../../../../common/data/models/programme_model';
 import { TavTextButton } from '../../../shared/components/tav_text_button';
@@ -38,7 +38,8 @@ export function FailedView({ onRetry, onBack, onLeave }: { onRetry: () => void; 
   const l10n = useL10n();
   const box = useRef<HTMLDivElement>(null);
   // On a remote, Retry is where the next press of OK should land; focus goes back to the screen after.
-  useEffect(() => {
+  // The hand-back runs before the buttons leave the page: once they are gone the focus is already lost.
+  useLayoutEffect(() => {
     const node = box.current;
     const retry = node?.querySelector<HTMLElement>('.tav-base-button');
     if (retry && !node?.closest('[inert]')) retry.focus({ preventScroll: true });
