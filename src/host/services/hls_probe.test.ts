@@ -36,6 +36,7 @@ beforeAll(async () => {
     const path = req.url ?? '/';
     seen.push({ path, ua: req.headers['user-agent'] });
     if (path.startsWith('/live/Master.M3U8')) res.end(MASTER);
+    else if (path === '/token/master.m3u8') res.writeHead(302, { location: '/live/Master.M3U8?k=2' }).end();
     else if (path === '/media.m3u8') res.end(MEDIA);
     else if (path === '/html.m3u8') res.end('<html>not a playlist</html>');
     else if (path === '/gone.m3u8') res.writeHead(404).end('nope');
@@ -67,6 +68,12 @@ describe('probeHlsVariants', () => {
     });
     expect(result.best?.qualityLabel).toBe('1080P');
     expect(seen.at(-1)).toEqual({ path: '/live/Master.M3U8?k=1', ua: 'Tavrix' });
+    await waitForNoSockets(served);
+  });
+
+  it('resolves the variants of a redirected master against the address that answered', async () => {
+    const result = await probeHlsVariants(`${served.url}/token/master.m3u8`);
+    expect(result.variants.map((v) => v.url)).toEqual([`${served.url}/abs/high.m3u8`, `${served.url}/live/low/index.m3u8`]);
     await waitForNoSockets(served);
   });
 

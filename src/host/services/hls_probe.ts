@@ -42,7 +42,8 @@ export async function probeHlsVariants(url: string, opts: HlsProbeOptions = {}):
     }
     if (!text.includes('#EXTM3U')) return HlsProbeResult.failure(PROBE_NOT_M3U8_TEXT);
     if (!text.includes('#EXT-X-STREAM-INF')) return new HlsProbeResult(false, [], false, null);
-    return new HlsProbeResult(true, sortByBandwidth(_parseStreamInf(text, url)), false, null);
+    // Relative URIs belong to the address that answered: a redirected master names its variants from there.
+    return new HlsProbeResult(true, sortByBandwidth(_parseStreamInf(text, res.url)), false, null);
   } catch (e) {
     if (isTimeout(e)) return HlsProbeResult.failure(PROBE_TIMEOUT_TEXT);
     return HlsProbeResult.failure(e instanceof Error ? e.message : String(e));
