@@ -151,7 +151,18 @@ interface Rig {
   panelClosed: () => void;
 }
 
-function rig(opts: { channels?: Channel[]; start?: number; native?: boolean; mini?: MiniPlayerController; engine?: FakeNativeEngine; video?: FakeVideoFactory; hls?: (url: string) => Promise<HlsProbeResult> } = {}): Rig {
+function rig(
+  opts: {
+    channels?: Channel[];
+    start?: number;
+    native?: boolean;
+    mini?: MiniPlayerController;
+    engine?: FakeNativeEngine;
+    video?: FakeVideoFactory;
+    hls?: (url: string) => Promise<HlsProbeResult>;
+    sleepTimer?: SleepTimer;
+  } = {},
+): Rig {
   const channels = opts.channels ?? channelList(5);
   const engine = opts.engine ?? new FakeNativeEngine();
   const video = opts.video ?? new FakeVideoFactory();
@@ -191,7 +202,7 @@ function rig(opts: { channels?: Channel[]; start?: number; native?: boolean; min
       backends.push(b);
       return b;
     },
-    sleepTimer: new SleepTimer(),
+    sleepTimer: opts.sleepTimer ?? new SleepTimer(),
   });
   const closed = { panel: 0, screen: 0 };
   let resolvePanel: (() => void) | null = null;
@@ -860,6 +871,26 @@ describe('lifecycle and sleep timer', () => {
     r.session.dispose();
     await vi.advanceTimersByTimeAsync(30 * 60000);
     expect(r.toasts).toHaveLength(1);
+  });
+
+  it('a sleep timer set before a trip through the corner card stops the screen that took the stream back', async () => {
+    const timer = new SleepTimer();
+    const r = rig({ sleepTimer: timer });
+    r.session.open();
+    await settle();
+    r.session.setSleepTimer(15);
+    r.session.handleBack();
+    r.session.dispose();
+    const again = rig({ mini: r.mini, engine: r.engine, channels: r.media.channels as Channel[], sleepTimer: timer });
+    again.session.open();
+    await settle();
+    expect(again.session.value?.isPlaying).toBe(true);
+    await vi.advanceTimersByTimeAsync(15 * 60000);
+    expect(again.session.value?.isPlaying).toBe(false);
+    expect(again.session.pauseIntended).toBe(true);
+    expect(again.toasts).toEqual(['Sleep timer stopped playback']);
+    expect(r.toasts).toEqual([]);
+    again.session.dispose();
   });
 });
 

@@ -104,6 +104,9 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** The player screen on show; the sleep timer stops whatever it plays, whichever screen set the timer. */
+const showing: { session: PlayerSession | null } = { session: null };
+
 const noUi: PlayerSessionUi = {
   openControlPanel: () => new Promise(() => undefined),
   closeControlPanel: () => undefined,
@@ -261,6 +264,7 @@ export class PlayerSession extends ChangeNotifier {
   open(): void {
     if (this.mounted) return;
     this.mounted = true;
+    showing.session = this;
     this.isTv = this.deps.isTv;
     this._sourceLink = this._resolveSourceLink(this._channel);
     this._channels = this.deps.media.channels;
@@ -335,6 +339,7 @@ export class PlayerSession extends ChangeNotifier {
     this._setPipEligible(false);
     this.deps.channels.setMethodCallHandler('native_pip', null);
     this.mounted = false;
+    if (showing.session === this) showing.session = null;
     // What was fetched ahead for zapping goes with the screen (the corner card plays on without it).
     if (backend) void backend.warmUp?.([]).catch(() => undefined);
     if (!this.handedToMini && backend) {
@@ -939,12 +944,16 @@ export class PlayerSession extends ChangeNotifier {
       this._sleepTimer.cancel();
       return;
     }
-    this._sleepTimer.start(minutes * 60000, () => {
-      if (!this.mounted) return;
-      this.pauseIntended = true;
-      void this._backend?.pause().catch(() => undefined);
-      this.deps.toast(this._t('Sleep timer stopped playback', '睡眠定时已停止播放'));
-    });
+    // The screen that set it may be gone by then while its stream plays on: handed to the corner
+    // card and taken back by a screen of its own. What is on show when the time is up stops.
+    this._sleepTimer.start(minutes * 60000, () => showing.session?._onSleepTimerFired());
+  }
+
+  private _onSleepTimerFired(): void {
+    if (!this.mounted) return;
+    this.pauseIntended = true;
+    void this._backend?.pause().catch(() => undefined);
+    this.deps.toast(this._t('Sleep timer stopped playback', '睡眠定时已停止播放'));
   }
 
   /** Casting started elsewhere: the local stream pauses and the watchdog keeps quiet. */
