@@ -284,6 +284,26 @@ describe('recovery', () => {
     await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=5`);
     await page.close();
   });
+
+  it('from the failed view the D-pad still opens the source switcher, and another source plays', async () => {
+    const page = await openApp({ engine: 'platform' });
+    await openChannel(page, 'CH03');
+    await waitState(page, 'failed');
+    expect(await focusedText(page)).toBe('Retry');
+    await page.keyboard.press('ArrowRight');
+    const sources = page.getByTestId('panel-source');
+    await sources.waitFor();
+    expect(await sources.locator('.tav-text-label').allTextContents()).toEqual(['Source1', 'Source2']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await sources.waitFor({ state: 'detached' });
+    await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=3b`);
+    await waitState(page, 'playing');
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('player-key-node'))).toBe(true);
+    await page.close();
+    // The choice is remembered; the other tests expect CH03 on its first source.
+    await bridgeCall('prefs.remove', 'preferred_sources');
+  });
 });
 
 describe('HLS quality', () => {

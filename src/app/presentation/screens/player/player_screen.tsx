@@ -193,20 +193,9 @@ export function PlayerScreen({ channel, channels }: PlayerScreenProps) {
     const id = `${e.key}|${e.keyCode}`;
     if (type === 'down') downKeys.current.add(id);
     else if (!downKeys.current.delete(id)) return; // its key-down belonged to a layer that has closed since
-    const onControl = e.target !== keyNode.current;
-    if (onControl) {
-      // On the failed view's buttons OK presses them, left and right move between them.
-      if (action === 'select' || action === 'menu') return;
-      if (action === 'left' || action === 'right') {
-        if (type === 'down') {
-          const buttons = [...e.currentTarget.querySelectorAll<HTMLElement>('.player-failed-actions .tav-base-button')];
-          const i = buttons.indexOf(e.target as HTMLElement);
-          buttons[i + (action === 'right' ? 1 : -1)]?.focus();
-        }
-        e.preventDefault();
-        return;
-      }
-    }
+    // On the failed view's buttons OK presses them; the D-pad still zaps and opens the channel list
+    // and the source switcher, the way off a source that does not play.
+    if (e.target !== keyNode.current && (action === 'select' || action === 'menu')) return;
     if (session.handleKey(action, type)) e.preventDefault();
   };
 
