@@ -108,6 +108,23 @@ describe('fetchAllPlaylistsProgrammes', () => {
     expect(hits['/a.xml'] - before).toBe(1);
   });
 
+  it('reads every address of a header that lists several, in their order; one that fails leaves the others', async () => {
+    const before = hits['/a.xml'] ?? 0;
+    const repo = direct([
+      { epgUrl: `${base}/a.xml, ${base}/missing,${base}/bare.gz` },
+      // A comma inside an address is no separator.
+      { epgUrl: `${base}/b.xml?days=1,2` },
+      { epgUrl: `${base}/broken.xml,HTTP://127.0.0.1:${closedPort}/x.xml,${base}/a.xml` },
+    ]);
+    expect(flat(await repo.fetchAllPlaylistsProgrammes())).toEqual([
+      'cctv1@2024-01-01T04:00:00.000Z:A',
+      'gz@2024-01-01T04:00:00.000Z:no header',
+      'cctv2@2024-01-01T04:00:00.000Z:B',
+      'cctv1@2024-01-01T04:00:00.000Z:A',
+    ]);
+    expect(hits['/a.xml'] - before).toBe(1);
+  });
+
   it('answers an empty list when the playlists cannot be read', async () => {
     const repo = new EpgRepository({
       listPlaylists: async () => {

@@ -13,6 +13,18 @@ export interface EpgRepositoryOptions {
 
 const CONNECT_TIMEOUT_MS = 30_000;
 
+/**
+ * The guide addresses a playlist header names. Providers often list several in one "x-tvg-url",
+ * separated by commas; a comma splits only where the next address begins with a scheme, so a
+ * comma inside one address (its query, say) stays part of it.
+ */
+export function guideAddresses(epgUrl: string): string[] {
+  return epgUrl
+    .split(/,(?=\s*https?:\/\/)/i)
+    .map((u) => u.trim())
+    .filter((u) => u !== '');
+}
+
 /** Downloads and reads the programme guides named by the playlists. */
 export class EpgRepository {
   private readonly get: (url: string, opts: HttpOptions) => Promise<HttpResponse>;
@@ -22,8 +34,9 @@ export class EpgRepository {
   }
 
   /**
-   * Every playlist's guide, read side by side, concatenated in playlist order. Never fails:
-   * a playlist without a guide, or whose guide cannot be read, adds nothing.
+   * Every playlist's guides, read side by side, concatenated in playlist order (a header's
+   * several addresses in their order). Never fails: a playlist without a guide, or a guide that
+   * cannot be read, adds nothing; the other addresses of the same header still count.
    */
   async fetchAllPlaylistsProgrammes(): Promise<Programme[]> {
     let playlists: ReadonlyArray<{ epgUrl?: string | null }>;
@@ -34,15 +47,20 @@ export class EpgRepository {
     }
     // Playlists of one provider often name the same guide; it is read once for all of them.
     const byUrl = new Map<string, Promise<Programme[]>>();
-    const lists = playlists.map((p) => {
-      const url = p.epgUrl;
-      if (url === null || url === undefined) return Promise.resolve([]);
+    const read = (url: string) => {
       let pending = byUrl.get(url);
       if (!pending) {
         pending = this.fetchAndParseEpgData(url).catch(() => []);
         byUrl.set(url, pending);
       }
       return pending;
+    };
+    const lists = playlists.map((p) => {
+      const url = p.epgUrl;
+      if (url === null || url === undefined) return Promise.resolve([]);
+      // A header naming one address is read as it stands, so a failure is the same as before.
+      const urls = guideAddresses(url);
+      return urls.length <= 1 ? read(url) : Promise.all(urls.map(read)).then((parts) => parts.flat());
     });
     return (await Promise.all(lists)).flat();
   }
