@@ -43,12 +43,19 @@ let fixtures: Served;
 beforeAll(async () => {
   const xml = guide();
   const other = '<tv><programme start="20240315100000 +0000" stop="20240315110000 +0000" channel="elsewhere"><title>x</title></programme></tv>';
+  // OLD's guide ended yesterday; NOW's runs through today.
+  const stale = ['<tv>'];
+  for (let h = 6; h < 12; h++) stale.push(`<programme start="${stamp(DAY - 24 * 60 * MIN + h * 60 * MIN)}" stop="${stamp(DAY - 24 * 60 * MIN + (h + 1) * 60 * MIN)}" channel="old"><title>OLD yesterday ${h}</title></programme>`);
+  for (let h = 0; h < 24; h++) stale.push(`<programme start="${stamp(DAY + h * 60 * MIN)}" stop="${stamp(DAY + (h + 1) * 60 * MIN)}" channel="now"><title>NOW ${h}</title></programme>`);
+  stale.push('</tv>');
   fixtures = await serveHttp((req, res) => {
     const routes: Record<string, () => string> = {
       '/list.m3u': () => playlist(fixtures.url, '/guide.xml'),
       '/guide.xml': () => xml,
       '/unmatched.m3u': () => playlist(fixtures.url, '/other.xml'),
       '/other.xml': () => other,
+      '/stale.m3u': () => `#EXTM3U x-tvg-url="${fixtures.url}/stale.xml"\n#EXTINF:-1 tvg-id="OLD",OLD TV\n${fixtures.url}/s/old.m3u8\n#EXTINF:-1 tvg-id="NOW",NOW TV\n${fixtures.url}/s/now.m3u8\n`,
+      '/stale.xml': () => stale.join('\n'),
     };
     const route = routes[req.url ?? ''];
     if (route) res.end(route());
@@ -220,6 +227,28 @@ describe('a playlist whose guide names none of its channels', () => {
       'No programme guide for this playlistAdd a source with EPG (x-tvg-url) on the Playlists page, then the schedule shows up here.',
     );
     expect(await page.getByTestId('epg-grid').count()).toBe(0);
+    await context.close();
+    await host.stop();
+  });
+});
+
+describe('a first channel whose guide has nothing around the current time', () => {
+  it('gives the first focus to the programme on now of the next channel, in sight', async () => {
+    const host = await startHost();
+    await seedPlaylist(host, 'Stale', `${fixtures.url}/stale.m3u`);
+    const { context, page } = await openGuide(host);
+    await page.locator('.epg-block:focus').waitFor();
+    expect(await focused(page)).toBe('NOW 10');
+    const inView = await page.evaluate(() => {
+      const g = document.querySelector('[data-testid="epg-grid"]')!.getBoundingClientRect();
+      const b = document.activeElement!.getBoundingClientRect();
+      return b.right > g.left && b.left < g.right && b.top >= g.top && b.bottom <= g.bottom;
+    });
+    expect(inView).toBe(true);
+    // The grid still opens at the current time, and the D-pad goes on from the focused block.
+    expect((await offsets(page)).grid).toBe((24 + 10 - 6) * 240 - 80);
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page)).toBe('NOW 11');
     await context.close();
     await host.stop();
   });

@@ -14,7 +14,7 @@ import { moveFocus } from '../../../shared/navigation/focus_traversal';
 import { keyAction } from '../../../shared/navigation/keymap';
 import { openPlayerScreen } from '../player/player_screen';
 import { EpgMetrics, formatHm } from './epg_grid_metrics';
-import { blockAt, candidateRange, layoutRow, type RowLayout } from './epg_row_layout';
+import { blockAt, candidateRange, intersects, layoutRow, type RowLayout } from './epg_row_layout';
 import './epg_screen.css';
 
 export const CLOCK_PERIOD_MS = 60_000;
@@ -372,10 +372,24 @@ function EpgGrid({ channels, programmes, metrics, now, scrolledToNow }: GridProp
       // The first paint already shows exactly what the grid's real size holds (an update made
       // here is drawn before the browser paints).
       layOut(viewportOf(g));
-      // The first channel's programme at the current time takes the focus.
-      const layout = layoutOf(0);
-      const live = lists[0].findIndex((p) => isLive(p, now));
-      pendingFocus.current = { row: 0, idx: live >= 0 ? live : blockAt(layout, metrics.xForTime(now)), initial: true };
+      // The programme at the current time of the first channel in view that has one on screen
+      // takes the focus: a channel whose guide lies all in the past (or the future) would put
+      // it on a block out of sight.
+      const x = metrics.xForTime(now);
+      const atNow = (row: number) => {
+        const live = lists[row].findIndex((p) => isLive(p, now));
+        return live >= 0 ? live : blockAt(layoutOf(row), x);
+      };
+      const rowsInView = Math.min(lists.length, Math.max(1, Math.floor(g.clientHeight / rowHeight)));
+      let start = { row: 0, idx: atNow(0) };
+      for (let row = 0; row < rowsInView; row++) {
+        const idx = atNow(row);
+        if (idx >= 0 && intersects(layoutOf(row), idx, g.scrollLeft, g.scrollLeft + g.clientWidth)) {
+          start = { row, idx };
+          break;
+        }
+      }
+      pendingFocus.current = { ...start, initial: true };
     }
     const pending = pendingFocus.current;
     if (pending) {
