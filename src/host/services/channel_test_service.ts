@@ -3,6 +3,7 @@ import { Agent, buildConnector, request, type Dispatcher } from 'undici';
 import type { TesterApi } from '../../common/api/tester_api';
 import { Channel, type ChannelJson } from '../../common/data/models/channel_model';
 import { ChannelTestResult, type ChannelTestResultJson } from '../../common/data/models/channel_test_result';
+import { currentBridgeConnection } from '../server/bridge_connection';
 import type { HostEventBus } from '../server/event_bus';
 
 export type TestProgress = (done: number, total: number, channelId: string, result: ChannelTestResult) => void;
@@ -244,12 +245,15 @@ export class TesterService implements TesterApi {
     const list = channels.map(channelFromJson);
     const service = new ChannelTestService(this.options);
     this.jobs.set(jobId, service);
+    // A page that reloads or closes cannot cancel its test any more; its connection does it.
+    const offClose = currentBridgeConnection()?.onClose(() => service.cancelTest()) ?? (() => undefined);
     try {
       const results = await service.testChannelsBatch(list, (done, total, channelId, result) => {
         this.bus.emit('tester.progress', { jobId, done, total, channelId, result: result.toJson() });
       });
       return Object.fromEntries([...results].map(([id, r]) => [id, r.toJson()]));
     } finally {
+      offClose();
       this.jobs.delete(jobId);
     }
   }

@@ -92,3 +92,20 @@ it('refuses channels that do not read, before testing any', async () => {
   expect(reply.error).toMatchObject({ message: expect.stringMatching(/^Channel 2: /) });
   expect(hits.has('/fine')).toBe(false);
 });
+
+it('stops a job when the page that started it goes away', async () => {
+  const token = await fetchToken(host.url);
+  const page = new WebSocket(`ws://127.0.0.1:${host.port}/bridge?token=${token}`);
+  await new Promise((resolve, reject) => page.once('open', resolve).once('error', reject));
+  const before = held.length;
+  const channels = [...Array.from({ length: 50 }, (_, i) => channelJson(`g${i}`, `/hold/gone-${i}`)), channelJson('after', '/after')];
+  page.send(JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tester.testChannelsBatch', params: ['job-3', channels] }));
+  await expect.poll(() => held.length - before, { timeout: 10_000 }).toBe(50);
+  page.close();
+  await new Promise((resolve) => page.once('close', resolve));
+  for (const res of held.splice(before)) res.end(Buffer.alloc(2048, 7));
+  // The job ends after its running slice, as after a cancel, and the next slice never starts.
+  // (A job id is free again once its job has ended: asking for it is how to wait without cancelling.)
+  await expect.poll(async () => (await call('tester.testChannelsBatch', 'job-3', [])).error ?? null, { timeout: 10_000 }).toBeNull();
+  expect(hits.has('/after')).toBe(false);
+});
