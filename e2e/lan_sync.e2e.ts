@@ -171,3 +171,25 @@ describe('LAN sync between two devices', () => {
     api.close();
   }, 90_000);
 });
+
+describe('the list of devices with the remote', () => {
+  it('gives the focus to the first device found, so OK pulls from it instead of leaving the screen', async () => {
+    const dir = tempDir();
+    const seed = inProcessHost({ dataDir: dir });
+    await seed.conn.api.prefs.setBool('seeded_default_preset', true);
+    await seed.dispose();
+    // The browse reports the device only after the screen is up: the back arrow had the focus till then.
+    const port = (fixtures.server.address() as net.AddressInfo).port;
+    const host = await startHost({ dataDir: dir, env: { TAVRIX_SYNC_LISTEN: '127.0.0.1', TAVRIX_SYNC_SERVICES: JSON.stringify([{ name: 'Broken peer', port, addresses: ['127.0.0.1'] }]) } });
+    hosts.push(host);
+    const page = await openHome(host);
+    await page.setViewportSize({ width: 960, height: 540 });
+    await openDrawerEntry(page, 'lan-sync');
+    await page.getByTestId('lan-sync-peer').waitFor();
+    await expect.poll(() => focusedLabel(page)).toBe('Broken peer');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => toasts(page)).toContainEqual(expect.stringMatching(/^Failed to fetch config: /));
+    expect(await page.getByTestId('lan-sync').count()).toBe(1);
+    await page.close();
+  }, 60_000);
+});

@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { SyncPeer } from '../../../../common/services/sync/config_bundle';
 import { appHost } from '../../../host/app_host';
 import { TavBaseButton } from '../../../shared/components/tav_base_button';
 import { useL10n } from '../../../shared/hooks/use_l10n';
 import { useNotifier } from '../../../shared/hooks/use_notifier';
 import { AppNav } from '../../../shared/navigation/app_navigator';
+import { focusElement } from '../../../shared/navigation/focus_traversal';
 import { useLayer } from '../../../shared/navigation/navigator_view';
 import { showToast } from '../../../utils/toast';
 import { errorText } from '../../widgets/widget_parts';
@@ -22,6 +23,8 @@ export function LanSyncScreen() {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const shown = useRef(true);
+  const root = useRef<HTMLDivElement>(null);
+  const listed = useRef(0);
 
   useEffect(() => {
     shown.current = true;
@@ -31,6 +34,19 @@ export function LanSyncScreen() {
       void discovery.stop();
     };
   }, [discovery]);
+
+  // While nobody is found the back arrow is the only control, so it holds the focus; the first
+  // device found takes it over, or OK would leave the screen.
+  useLayoutEffect(() => {
+    const node = root.current;
+    const appeared = listed.current === 0 && peers.length > 0;
+    listed.current = peers.length;
+    if (!appeared || !node || node.closest('[inert]')) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && !node.contains(active)) return;
+    const first = node.querySelector<HTMLElement>('[data-testid="lan-sync-peer"]');
+    if (first) focusElement(first);
+  }, [peers]);
 
   const _pull = async (peer: SyncPeer) => {
     if (busyRef.current) return;
@@ -48,7 +64,7 @@ export function LanSyncScreen() {
   };
 
   return (
-    <div className="screen lan-sync-screen" data-testid="lan-sync">
+    <div ref={root} className="screen lan-sync-screen" data-testid="lan-sync">
       <LanSyncTitleBar title={l10n.pick('LAN Sync', '局域网同步')} onBack={() => navigator.remove(layer.id)} />
       <div className="lan-sync-body">
         {peers.length === 0 ? (
