@@ -42,7 +42,7 @@ export function tempDir(prefix = 'tavrix-test-'): string {
  * Starts the real host (`tsx src/host/main.ts`) on a free port with its own data folder,
  * and waits for its start line. The app bundle must be built (the global setup does it).
  */
-export async function startHost(opts: { dataDir?: string; args?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<RunningHost> {
+export async function startHost(opts: { dataDir?: string; args?: string[]; env?: NodeJS.ProcessEnv; window?: string } = {}): Promise<RunningHost> {
   const dataDir = opts.dataDir ?? tempDir();
 
   // mDNS and SSDP of test hosts stay on loopback ports of their own unless a test points them elsewhere.
@@ -51,8 +51,10 @@ export async function startHost(opts: { dataDir?: string; args?: string[]; env?:
     TAVRIX_SSDP_TARGET: `127.0.0.1:${await freeUdpPort()}`,
     TAVRIX_REMOTE_LISTEN: '127.0.0.1',
   };
+  // `window` names the program that stands in for the browser; without it the host opens none.
+  const windowArgs = opts.window ? ['--browser', opts.window] : ['--no-browser'];
   // One process (no tsx launcher in between), so a signal reaches the host itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'host', 'main.ts'), '--port', '0', '--no-browser', '--data-dir', dataDir, ...(opts.args ?? [])], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'host', 'main.ts'), '--port', '0', ...windowArgs, '--data-dir', dataDir, ...(opts.args ?? [])], {
     cwd: ROOT,
     env: { ...process.env, TAVRIX_NO_BUILD: '1', ...isolation, ...opts.env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -71,8 +71,13 @@ async function main(): Promise<void> {
     if (browser) {
       window = openAppWindow({ browser, url: server.url, profileDir: path.join(dirs.root, 'browser-profile'), tv: flags.tv, scale: flags.scale });
       window.once('error', (e) => console.error(`Could not open ${browser}: ${e.message}`));
-      // Closing the program's window ends the program.
-      window.once('exit', () => void stop(0));
+      // Closing the program's window ends the program. A browser that fails (no display, a bad
+      // profile) exits with an error at once: then the host stays up for another browser.
+      window.once('exit', (code, signal) => {
+        if (stopping) return;
+        if (code === 0) return void stop(0);
+        console.error(`The window ended with ${code === null ? `signal ${signal}` : `exit code ${code}`}; open the address above in a browser.`);
+      });
     } else {
       console.log('No Chromium or Chrome was found; open the address above in a browser.');
     }

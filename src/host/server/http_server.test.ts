@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { fetchToken, startHost, type RunningHost } from '../../../test/host_harness';
+import { fetchToken, startHost, tempDir, type RunningHost } from '../../../test/host_harness';
 
 let host: RunningHost;
 let token: string;
@@ -120,6 +120,29 @@ describe('the host process', () => {
     const exited = new Promise<number | null>((r) => other.process.once('exit', (code) => r(code)));
     other.process.kill('SIGINT');
     expect(await exited).toBe(0);
+  });
+
+  // A stand-in for the browser: it loads the page it is given and ends, with 0 as a window the
+  // user closed does, with 1 as Chromium does when it finds no display.
+  const fakeWindow = async (code: number) => {
+    const fs = await import('node:fs');
+    const script = `${tempDir('tavrix-window-')}/browser.mjs`;
+    const body = `const app = process.argv.find((a) => a.startsWith('--app='));\nawait fetch(app.slice(6)).catch(() => undefined);\nprocess.exit(${code});\n`;
+    fs.writeFileSync(script, `#!${process.execPath}\n${body}`, { mode: 0o755 });
+    return script;
+  };
+
+  it('ends with 0 when its window is closed', async () => {
+    const other = await startHost({ window: await fakeWindow(0) });
+    expect(await new Promise((r) => (other.process.exitCode !== null ? r(other.process.exitCode) : other.process.once('exit', r)))).toBe(0);
+  });
+
+  it('goes on serving, and says why, when its window fails to open', async () => {
+    const other = await startHost({ window: await fakeWindow(1) });
+    await expect.poll(() => other.output()).toContain('The window ended with exit code 1; open the address above in a browser.');
+    expect(other.process.exitCode).toBeNull();
+    expect((await fetch(other.url)).status).toBe(200);
+    expect(await other.stop()).toBe(0);
   });
 
   it('lays out the data folder', async () => {
