@@ -247,6 +247,11 @@ describe('the log center on a television screen', () => {
     await openLogCenter(page);
     await poll(() => lines(page)).toHaveLength(1);
     expect(await focusedText(page)).toBe('调试');
+    // Right past the last chip stays there: the back arrow would leave the screen on the next OK.
+    await pressUntil(page, 'ArrowRight', '.log-chip[data-level="error"]', undefined, 4);
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedText(page)).toBe('错误');
+    await pressUntil(page, 'ArrowLeft', '.log-chip[data-level="debug"]', undefined, 4);
     await page.keyboard.press('ArrowUp');
     for (const action of ['运行诊断', '复制全部', '清空']) await pressUntil(page, 'ArrowRight', `[aria-label="${action}"]`, undefined, 6);
     await page.keyboard.press('Enter');

@@ -258,7 +258,9 @@ export function LogCenterScreen() {
         <div className="log-status" data-testid="log-status">
           {status}
         </div>
-        <div className="log-chips" role="group">
+        {/* Nothing lies to the right of the last chip: without the block, the title bar's actions
+            up there would count, and entering the title bar lands on its back arrow. */}
+        <div className="log-chips lrud-container" role="group" data-block-exit="right">
           {LOG_LEVELS.map((level) => (
             <LevelChip key={level} level={level} selected={levels.has(level)} onToggle={() => toggle(level)} />
           ))}
