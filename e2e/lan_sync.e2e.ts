@@ -193,3 +193,30 @@ describe('the list of devices with the remote', () => {
     await page.close();
   }, 60_000);
 });
+
+describe('"Allow Sync" on a page that goes away', () => {
+  it.each([
+    ['reloads', (page: Page) => page.reload().then(() => page.getByTestId('home').waitFor())],
+    ['is closed', (page: Page) => page.close()],
+  ] as const)('closes the window when the page %s with the screen still open', async (_name, leave) => {
+    const dir = tempDir();
+    const seed = inProcessHost({ dataDir: dir });
+    await seed.conn.api.prefs.setBool('seeded_default_preset', true);
+    await seed.dispose();
+    const host = await startHost({ dataDir: dir, env: { TAVRIX_SYNC_LISTEN: '127.0.0.1', TAVRIX_SYNC_SERVICES: '[]' } });
+    hosts.push(host);
+    const page = await openHome(host);
+    await openDrawerEntry(page, 'allow-sync');
+    await page.getByTestId('lan-sync-open').waitFor();
+    const api = await connectBridge(host);
+    await expect.poll(() => api.call<{ running: boolean }>('sync.serverState').then((s) => s.running)).toBe(true);
+    const { port } = await api.call<{ port: number }>('sync.serverState');
+    expect((await fetch(`http://127.0.0.1:${port}/config`)).status).toBe(200);
+
+    await leave(page);
+    await expect.poll(() => fetch(`http://127.0.0.1:${port}/config`).then(() => 'served', () => 'refused')).toBe('refused');
+    expect(await api.call('sync.serverState')).toMatchObject({ running: false, remainingSeconds: 0 });
+    api.close();
+    if (!page.isClosed()) await page.close();
+  }, 60_000);
+});
