@@ -560,6 +560,33 @@ describe('the home screen', () => {
     await page.close();
   });
 
+  it('on a phone a long touch on a tile opens its actions, which stay open when the finger lifts', async () => {
+    const host = await startHost({ env: presetEnv() });
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, isMobile: true, hasTouch: true });
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(host.url);
+    await poll(() => tileIds(page)).toHaveLength(CHANNELS.length);
+    const box = (await page.getByTestId('channel-grid').locator('[data-channel-id="HELD"]').boundingBox())!;
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 };
+    const cdp = await context.newCDPSession(page);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.clock.runFor(600);
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Favorite', { exact: true }).waitFor();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.clock.runFor(100);
+    await page.clock.resume();
+    // The lift neither closes the dialog through its barrier nor opens the player.
+    expect(await dialog.getByText('Favorite', { exact: true }).count()).toBe(1);
+    await dialog.getByText('Favorite', { exact: true }).tap();
+    await page.getByTestId('favorites-row').waitFor();
+    expect(await tileIds(page, 'favorites-row')).toEqual(['HELD']);
+    await context.close();
+    await host.stop();
+  });
+
   it('on a television hides the picture-in-picture switch and shows the project address as a QR code', async () => {
     const host = await startHost({ env: presetEnv(), args: ['--tv'] });
     const page = await openHome(host);

@@ -11,6 +11,7 @@ import {
   type MouseEvent as ReactMouseEvent,
   type KeyboardEvent as ReactKeyboardEvent,
   type PointerEvent as ReactPointerEvent,
+  type TouchEvent as ReactTouchEvent,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -194,6 +195,11 @@ export function TavBaseButton(props: TavBaseButtonProps) {
     const t = touch.current;
     if (t && Math.hypot(e.clientX - t.x, e.clientY - t.y) > TOUCH_SLOP_PX) cancelTouch();
   };
+  // The finger that made a long press lifts over whatever the long press opened; without this the
+  // browser turns the lift into a mouse press and a click there, and a dialog's barrier closes.
+  const onTouchEnd = (e: ReactTouchEvent<HTMLDivElement>) => {
+    if (suppressClick.current && e.cancelable) e.preventDefault();
+  };
   const onClick = (e: ReactMouseEvent<HTMLDivElement>) => {
     if (suppressClick.current) {
       suppressClick.current = false;
@@ -251,6 +257,7 @@ export function TavBaseButton(props: TavBaseButtonProps) {
         onPointerMove={onPointerMove}
         onPointerUp={cancelTouch}
         onPointerCancel={cancelTouch}
+        onTouchEnd={onTouchEnd}
         onClick={onClick}
         onContextMenu={(e) => e.preventDefault()}
         onKeyDown={onKeyDown}
