@@ -513,6 +513,13 @@ describe('the home screen', () => {
       await playAndLeave();
       await poll(() => tileIds(page, 'recent-row')).toEqual(['P3', 'P5']);
       await poll(focusedTile).toBe('recent-row:P3');
+
+      // "Clear" takes its row away; focus goes on to the first tile, not to the page.
+      await page.getByTestId('recent-row').locator('.tav-text-button', { hasText: 'Clear' }).focus();
+      expect(await focusedText(page)).toBe('Clear');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('recent-row').waitFor({ state: 'detached' });
+      await poll(focusedTile).toBe('channel-grid:P1');
       await page.close();
     } finally {
       bigPlaylist = null;
