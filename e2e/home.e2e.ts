@@ -175,6 +175,20 @@ describe('the home screen', () => {
     const again = await connectBridge(host);
     expect(await again.call('playlists.getAllPlaylists')).toEqual([]);
     again.close();
+
+    // A playlist added from the add tile takes the tile's place, and focus goes to its first channel.
+    await moveFocusTo(page, 'ArrowDown', 'no-playlists');
+    expect(await focusedText(page)).toBe('Add Playlist');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: 'Add Playlist' }).waitFor();
+    await page.keyboard.type('Mine');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.type(`${fixtures.url}/iptv/countries/cn.m3u`);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowDown');
+    expect(await focusedText(page)).toBe('create');
+    await page.keyboard.press('Enter');
+    await poll(() => tileIds(page)).toHaveLength(CHANNELS.length);
+    await poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-channel-id') ?? null)).toBe('MISSING');
     await page.close();
     await host.stop();
   });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type KeyboardEvent, type ReactElement } from 'react';
+import { useEffect, useRef, type KeyboardEvent, type ReactElement, type RefObject } from 'react';
 import { ValueNotifier } from '../../../../common/utils/change_notifier';
 import { appHost } from '../../../host/app_host';
 import { MediaProvider } from '../../../providers/media_provider';
@@ -11,6 +11,7 @@ import { TavTextButton } from '../../../shared/components/tav_text_button';
 import { useL10n } from '../../../shared/hooks/use_l10n';
 import { useProvider, readProvider } from '../../../shared/hooks/use_provider';
 import { AppNav } from '../../../shared/navigation/app_navigator';
+import { focusElement, focusFirstIn, topLayerElement } from '../../../shared/navigation/focus_traversal';
 import { keyAction } from '../../../shared/navigation/keymap';
 import { useBackHandler } from '../../../shared/navigation/navigator_view';
 import { showToast } from '../../../utils/toast';
@@ -149,6 +150,39 @@ function HomeBody() {
   );
 }
 
+/**
+ * A control of the body that held focus and went with the body's state (the add tile once a playlist
+ * exists, "Refresh Channels" once channels came, "Clear" with its row) leaves focus on the page, where
+ * the remote shows nothing. Focus goes on to the first tile then, or to the body's first control. Tiles
+ * of the grid are left alone: the grid gives their focus back itself.
+ */
+function useBodyFocusKeeper(body: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const box = body.current;
+    if (!box) return;
+    let lost: HTMLElement | null = null;
+    const onFocusIn = (e: FocusEvent) => {
+      const el = e.target instanceof HTMLElement ? e.target : null;
+      lost = el && box.contains(el) && !el.closest('[data-testid="channel-grid"]') ? el : null;
+    };
+    const observer = new MutationObserver(() => {
+      if (!lost || lost.isConnected) return;
+      lost = null;
+      const active = document.activeElement;
+      if ((active && active !== document.body) || topLayerElement() !== box.closest('[data-layer]')) return;
+      const tile = box.querySelector<HTMLElement>('.channel-tile');
+      if (tile) focusElement(tile);
+      else focusFirstIn(box);
+    });
+    document.addEventListener('focusin', onFocusIn);
+    observer.observe(box, { childList: true, subtree: true });
+    return () => {
+      document.removeEventListener('focusin', onFocusIn);
+      observer.disconnect();
+    };
+  }, [body]);
+}
+
 function readVersion(target: ValueNotifier<string>): void {
   appHost()
     .api.device.getPackageInfo()
@@ -165,6 +199,8 @@ export function HomeScreen(): ReactElement {
   const versionText = useRef<ValueNotifier<string> | null>(null);
   versionText.current ??= new ValueNotifier('Loading...');
   const drawerOpen = useRef(false);
+  const body = useRef<HTMLElement>(null);
+  useBodyFocusKeeper(body);
 
   // MediaProvider names the Favorites pseudo-playlist in the active language; it must know it before it is read.
   media._localizations = l10n;
@@ -226,7 +262,7 @@ export function HomeScreen(): ReactElement {
     <BgWrapper>
       <div className="screen home-screen" data-testid="home" onKeyDown={onKeyDown} onContextMenu={(e) => e.preventDefault()}>
         <HomeAppBar openDrawer={openDrawer} onCancelTest={cancelTest} />
-        <main className="home-body">
+        <main ref={body} className="home-body">
           <HomeBody />
         </main>
       </div>

@@ -3,7 +3,6 @@ import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { Channel } from '../../../../common/data/models/channel_model';
 import { MediaProvider } from '../../../providers/media_provider';
 import { TavTextButton } from '../../../shared/components/tav_text_button';
-import { focusElement, focusFirstIn, topLayerElement } from '../../../shared/navigation/focus_traversal';
 import { useL10n } from '../../../shared/hooks/use_l10n';
 import { useValue } from '../../../shared/hooks/use_notifier';
 import { useProvider } from '../../../shared/hooks/use_provider';
@@ -102,25 +101,13 @@ export function RecentPlayedWidget() {
   const media = useProvider(MediaProvider);
   const shown = useRowsShown();
   if (!shown.recent) return null;
-  const clear = () => {
-    const layer = topLayerElement();
-    void media.clearRecent();
-    // "Clear" goes with its row; focus moves on to the first tile below instead of falling to the page.
-    setTimeout(() => {
-      const active = document.activeElement;
-      if (!layer || !layer.isConnected || (active && active !== document.body)) return;
-      const tile = layer.querySelector<HTMLElement>('.channel-tile');
-      if (tile) focusElement(tile);
-      else focusFirstIn(layer);
-    });
-  };
   return _channelRow({
     channels: media.recents,
     favorites: media.favorites,
     gridSizeLevel: media.gridSizeLevel,
     title: l10n.t.channelRecentlyPlayed,
     testId: 'recent-row',
-    trailing: <TavTextButton text={l10n.t.channelClear} size="flexible" onPressed={clear} />,
+    trailing: <TavTextButton text={l10n.t.channelClear} size="flexible" onPressed={() => void media.clearRecent()} />,
   });
 }
 
