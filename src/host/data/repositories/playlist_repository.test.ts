@@ -207,6 +207,11 @@ describe('loading playlists', () => {
           return void res.end(body ?? M3U);
         case '/plain.m3u':
           return void res.end(M3U_NO_GUIDE);
+        case '/silent.m3u':
+          return; // takes the request and never answers
+        case '/stalls.m3u':
+          res.writeHead(200);
+          return void res.write(M3U.slice(0, 20));
         case '/moved':
           return void res.writeHead(302, { location: '/gz' }).end();
         case '/gz':
@@ -255,6 +260,21 @@ describe('loading playlists', () => {
     await expect(env.repo.updatePlaylistWithM3uById(p.id!, p.url)).rejects.toThrow(new Error('Failed to load M3U file, status code: 404'));
     expect(await env.repo.getPlaylistChannels(p.id!)).toBe(before);
     expect((await env.repo.getPlaylistById(p.id!))!.epgUrl).toBe('http://127.0.0.1/guide.xml');
+  });
+
+  it('fails, keeping the cache, when the server goes silent before its headers or in the middle of the body', async () => {
+    const repo = new PlaylistRepository({ databasesDir: env.dbDir, documentsDir: env.docDir, proxy: env.proxy, readTimeoutMs: 300 });
+    try {
+      const p = await repo.insertPlaylist(new Playlist({ name: 'L', url: `${server.url}/list.m3u` }));
+      await repo.updatePlaylistWithM3uById(p.id!, p.url);
+      const before = await repo.getPlaylistChannels(p.id!);
+      for (const path of ['/silent.m3u', '/stalls.m3u']) {
+        await expect(repo.updatePlaylistWithM3uById(p.id!, `${server.url}${path}`)).rejects.toThrow(new Error('The playlist server stopped answering'));
+      }
+      expect(await repo.getPlaylistChannels(p.id!)).toBe(before);
+    } finally {
+      await repo.close();
+    }
   });
 
   it('keeps the channels it had when the address answers a page or a list without entries', async () => {

@@ -11,6 +11,9 @@ import { PlaylistDatabaseRecovery } from './playlist_database_recovery';
 
 export const PLAYLIST_DB_VERSION = 2;
 const M3U_CONNECT_TIMEOUT_MS = 30_000;
+// A server that takes the connection and then sends nothing would hold the splash screen for ever
+// (the first start waits for its playlist); a minute of silence fails the download instead.
+const M3U_READ_TIMEOUT_MS = 60_000;
 
 const SELECT_COLUMNS = 'SELECT id, name, url, epgUrl, created_at, updated_at FROM Playlists';
 
@@ -25,6 +28,8 @@ export interface PlaylistRepositoryOptions {
   proxy: SourceProxy;
   /** Shared with the guide loader and the host services; one per program. */
   storage?: ChannelsFileStorage;
+  /** How long a playlist server may stay silent, before its headers or between parts of the body. */
+  readTimeoutMs?: number;
 }
 
 function errorText(e: unknown): string {
@@ -40,6 +45,7 @@ export class PlaylistRepository {
   readonly storage: ChannelsFileStorage;
   readonly recovery: PlaylistDatabaseRecovery;
   private readonly proxy: SourceProxy;
+  private readonly readTimeoutMs: number;
   private db: Database.Database | null = null;
   private opening: Promise<Database.Database> | null = null;
 
@@ -47,6 +53,7 @@ export class PlaylistRepository {
     this.storage = opts.storage ?? new ChannelsFileStorage(opts.documentsDir);
     this.recovery = new PlaylistDatabaseRecovery(opts.databasesDir);
     this.proxy = opts.proxy;
+    this.readTimeoutMs = opts.readTimeoutMs ?? M3U_READ_TIMEOUT_MS;
   }
 
   get dbPath(): string {
@@ -223,12 +230,22 @@ export class PlaylistRepository {
       uri = null;
     }
     if (uri && (uri.protocol === 'http:' || uri.protocol === 'https:')) {
-      const res = await httpGet(uri.href, { proxy: await this.proxy.forSource(), connectTimeoutMs: M3U_CONNECT_TIMEOUT_MS });
-      if (res.status !== 200) {
-        res.close();
-        throw new Error(`Failed to load M3U file, status code: ${res.status}`);
+      const silent = (e: unknown) => {
+        const code = (e as { code?: unknown } | null)?.code;
+        return code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT' ? new Error('The playlist server stopped answering') : e;
+      };
+      let text: string;
+      try {
+        const res = await httpGet(uri.href, { proxy: await this.proxy.forSource(), connectTimeoutMs: M3U_CONNECT_TIMEOUT_MS, readTimeoutMs: this.readTimeoutMs });
+        if (res.status !== 200) {
+          res.close();
+          throw new Error(`Failed to load M3U file, status code: ${res.status}`);
+        }
+        text = await res.text();
+      } catch (e) {
+        throw silent(e);
       }
-      return parseM3u(await res.text());
+      return parseM3u(text);
     }
     const file = uri && uri.protocol === 'file:' ? fileURLToPath(uri) : location;
     let bytes: Buffer;
