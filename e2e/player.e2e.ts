@@ -555,5 +555,24 @@ describe('on a phone', () => {
     await page.getByText('No programme guide for this channel').waitFor();
     await page.close();
   });
+
+  it('a tap on the picture opens the panel, which stays for the next tap; a tap beside it closes it', async () => {
+    const page = await openApp({ engine: 'native', viewport: { width: 400, height: 800 }, touch: true });
+    await page.locator('[data-testid="channel-grid"] [data-channel-id="CH01"]').tap();
+    await waitState(page, 'playing');
+    const panel = page.getByTestId('player-actions');
+    await page.touchscreen.tap(200, 300);
+    await panel.waitFor();
+    // The mouse events the browser makes of the tap have been handled by the time two frames are drawn.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await panel.count()).toBe(1);
+    const favourite = page.getByTestId('action-favorite');
+    await favourite.locator('.tav-base-button').tap();
+    await eventually(() => favourite.textContent()).toBe('Favorited');
+    await page.touchscreen.tap(200, 100);
+    await panel.waitFor({ state: 'detached' });
+    await bridgeCall('favorites.removeFavorite', 'CH01');
+    await page.close();
+  });
 });
 

@@ -134,6 +134,7 @@ export function PlayerScreen({ channel, channels }: PlayerScreenProps) {
   const panelClose = useRef<(() => void) | null>(null);
   const downKeys = useRef(new Set<string>());
   const swipe = useRef<{ id: number; x: number; y: number; samples: Array<{ x: number; y: number; t: number }> } | null>(null);
+  const touchActed = useRef(false);
   useNotifier(session);
   const value = useValue(session._backend?.notifier ?? noValue);
 
@@ -215,6 +216,9 @@ export function PlayerScreen({ channel, channels }: PlayerScreenProps) {
     if (!s || s.id !== e.pointerId) return;
     const dx = e.clientX - s.x;
     const dy = e.clientY - s.y;
+    // The browser follows a tap with mouse events of its own; they would land on the panel that the
+    // tap just opened and close it again at once (see onTouchEnd).
+    touchActed.current = e.pointerType === 'touch';
     if (Math.abs(dx) < TAP_SLOP_PX && Math.abs(dy) < TAP_SLOP_PX) {
       session.toggleControlsVisibility();
       return;
@@ -253,6 +257,11 @@ export function PlayerScreen({ channel, channels }: PlayerScreenProps) {
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={() => (swipe.current = null)}
+      onTouchEnd={(e) => {
+        if (!touchActed.current) return;
+        touchActed.current = false;
+        if (e.cancelable) e.preventDefault();
+      }}
     >
       {!showPicture && (
         <div className="player-backdrop" aria-hidden="true">
