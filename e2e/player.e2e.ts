@@ -478,6 +478,30 @@ describe('the remote alone', () => {
     await page.close();
   });
 
+  it('up at the top of the channel list\'s groups stays there; right enters the channels at a row in view', async () => {
+    const page = await openApp({ engine: 'native', viewport: { width: 960, height: 540 } });
+    await openChannel(page, 'CH01');
+    await waitState(page, 'playing');
+    await page.keyboard.type('30');
+    await eventually(() => playUrl(page)).toContain('?c=30');
+    await page.keyboard.press('ArrowLeft');
+    const selector = page.getByTestId('channel-selector');
+    await eventually(() => page.evaluate(() => document.activeElement?.closest('[data-channel-id]')?.getAttribute('data-channel-id'))).toBe('CH30');
+    const inGroups = () => page.evaluate(() => document.activeElement?.closest('[data-testid="group-list"]')?.contains(document.activeElement) ?? false);
+    await page.keyboard.press('ArrowLeft');
+    await eventually(inGroups).toBe(true);
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowUp');
+    expect(await inGroups()).toBe(true);
+    expect(await focusedText(page)).toBe('All');
+    await page.keyboard.press('ArrowRight');
+    const list = selector.getByTestId('channel-selector-list');
+    await eventually(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid="channel-selector-list"]'))).toBe(true);
+    const [row, box] = await Promise.all([page.evaluate(() => document.activeElement!.getBoundingClientRect().toJSON()), list.boundingBox()]);
+    expect(row.bottom).toBeGreaterThan(box!.y);
+    expect(row.top).toBeLessThan(box!.y + box!.height);
+    await page.close();
+  });
+
   it('the sleep timer stops playback when it runs out', async () => {
     const page = await openApp({ engine: 'native', clock: true });
     await openChannel(page, 'CH01');

@@ -38,6 +38,33 @@ export function focusFirstIn(scope: HTMLElement): boolean {
   return true;
 }
 
+function isScroller(el: HTMLElement): boolean {
+  const s = getComputedStyle(el);
+  return /auto|scroll|hidden/.test(s.overflowX) || /auto|scroll|hidden/.test(s.overflowY);
+}
+
+/** The focusables of `scope` wholly scrolled out of view in a scroller that does not hold `active`. */
+function clippedOutside(active: HTMLElement, scope: HTMLElement): HTMLElement[] {
+  const scrollers = new Map<HTMLElement, DOMRect | null>();
+  const out: HTMLElement[] = [];
+  for (const el of scope.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+    if (el.classList.contains('lrud-ignore')) continue;
+    let clipped = false;
+    for (let p = el.parentElement; p && p !== scope && !clipped; p = p.parentElement) {
+      let box = scrollers.get(p);
+      if (box === undefined) {
+        box = !p.contains(active) && isScroller(p) ? p.getBoundingClientRect() : null;
+        scrollers.set(p, box);
+      }
+      if (!box) continue;
+      const r = el.getBoundingClientRect();
+      clipped = r.bottom <= box.top || r.top >= box.bottom || r.right <= box.left || r.left >= box.right;
+    }
+    if (clipped) out.push(el);
+  }
+  return out;
+}
+
 /**
  * Moves DOM focus to the nearest focusable in `direction` inside the top layer.
  * Answers whether focus moved.
@@ -46,7 +73,16 @@ export function moveFocus(direction: Direction, scope: HTMLElement | null = topL
   if (!scope) return false;
   const active = document.activeElement as HTMLElement | null;
   if (!active || active === document.body || !scope.contains(active)) return focusFirstIn(scope);
-  const next = getNextFocus(active, KEY_CODES[direction], scope);
+  // A list entered from outside is entered at what it shows: entries it has scrolled out of view
+  // (kept for its own traversal) are no targets from elsewhere.
+  const hidden = clippedOutside(active, scope);
+  for (const el of hidden) el.classList.add('lrud-ignore');
+  let next: HTMLElement | null;
+  try {
+    next = getNextFocus(active, KEY_CODES[direction], scope);
+  } finally {
+    for (const el of hidden) el.classList.remove('lrud-ignore');
+  }
   if (!next || next === active || !scope.contains(next)) return false;
   focusElement(next);
   return true;
