@@ -33,6 +33,9 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     hits[path] = (hits[path] ?? 0) + 1;
+    // Silent servers: one that never answers, one that stops in the middle of its guide.
+    if (path === '/silent') return;
+    if (path === '/stops') return void res.writeHead(200).write('<?xml version="1.0"?><tv><programme start="2024');
     const r = routes[path];
     if (!r) return void res.writeHead(404).end();
     // Plain node:http: no Content-Type, no Content-Encoding unless the route names one.
@@ -47,6 +50,16 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 const direct = (playlists: Array<{ epgUrl?: string | null }> = []) =>
   new EpgRepository({ listPlaylists: async () => playlists, proxyForSource: async () => null });
+
+describe('a guide server that goes silent', () => {
+  const quick = (playlists: Array<{ epgUrl?: string | null }> = []) =>
+    new EpgRepository({ listPlaylists: async () => playlists, proxyForSource: async () => null, readTimeoutMs: 300 });
+
+  it.each(['/silent', '/stops'])('fails %s, and the other guides still count', async (path) => {
+    await expect(quick().fetchAndParseEpgData(base + path)).rejects.toThrow('The guide server stopped answering');
+    expect(flat(await quick([{ epgUrl: base + path }, { epgUrl: `${base}/a.xml` }]).fetchAllPlaylistsProgrammes())).toEqual(['cctv1@2024-01-01T04:00:00.000Z:A']);
+  });
+});
 
 describe('fetchAndParseEpgData', () => {
   it.each([

@@ -9,9 +9,14 @@ export interface EpgRepositoryOptions {
   proxyForSource: () => Promise<string | null>;
   /** The HTTP GET to use; tests and the host pass the real one. */
   get?: (url: string, opts: HttpOptions) => Promise<HttpResponse>;
+  /** How long a guide server may stay silent, before its headers or between parts of the body. */
+  readTimeoutMs?: number;
 }
 
 const CONNECT_TIMEOUT_MS = 30_000;
+// A server that takes the connection and then sends nothing would keep every guide waiting, since
+// they are put together only once all have answered; a minute of silence fails that one instead.
+const READ_TIMEOUT_MS = 60_000;
 
 /**
  * The guide addresses a playlist header names. Providers often list several in one "x-tvg-url",
@@ -68,10 +73,21 @@ export class EpgRepository {
   /** One guide; fails on the address, the network, a status other than 200 or a malformed document. */
   async fetchAndParseEpgData(url: string): Promise<Programme[]> {
     const proxy = await this.opts.proxyForSource();
-    const res = await this.get(url, { proxy, connectTimeoutMs: CONNECT_TIMEOUT_MS });
+    const silent = (e: unknown) => {
+      const code = (e as { code?: unknown } | null)?.code;
+      return code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT' ? new Error('The guide server stopped answering') : e;
+    };
+    let res: HttpResponse;
+    try {
+      res = await this.get(url, { proxy, connectTimeoutMs: CONNECT_TIMEOUT_MS, readTimeoutMs: this.opts.readTimeoutMs ?? READ_TIMEOUT_MS });
+    } catch (e) {
+      throw silent(e);
+    }
     try {
       if (res.status !== 200) throw new Error(`Failed to load EPG data, status code: ${res.status}`);
       return await readXmltvBytes(res.body);
+    } catch (e) {
+      throw silent(e);
     } finally {
       res.close();
     }
