@@ -91,6 +91,17 @@ async function openSheet(): Promise<void> {
 
 const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
 
+/** Opens the sheet again, waits for its search to end and focuses the device; answers the actions so far. */
+async function openOnFoundDevice(): Promise<number> {
+  await openSheet();
+  const row = page.getByTestId('cast-device');
+  // The last search's list stays while the new one runs.
+  await row.waitFor();
+  await page.getByTestId('cast-progress').waitFor({ state: 'detached', timeout: 10000 });
+  await row.focus();
+  return controlActions().length;
+}
+
 describe('the cast sheet', () => {
   it('finds the renderer, casts to it, pauses and stops, with the keyboard only', async () => {
     await openSheet();
@@ -137,12 +148,7 @@ describe('the cast sheet', () => {
   it('starts one cast for a second press while the renderer is still answering', async () => {
     slowUri = true;
     try {
-      await openSheet();
-      const row = page.getByTestId('cast-device');
-      await row.waitFor();
-      await page.getByTestId('cast-progress').waitFor({ state: 'detached', timeout: 10000 });
-      const before = controlActions().length;
-      await row.focus();
+      const before = await openOnFoundDevice();
       await page.keyboard.press('Enter');
       await page.keyboard.press('Enter');
       await page.getByTestId('cast-casting').waitFor();
@@ -162,13 +168,7 @@ describe('the cast sheet', () => {
   it('tells when the renderer refuses the stream, stays open, and closes on Escape', async () => {
     refuseUri = true;
     try {
-      await openSheet();
-      const row = page.getByTestId('cast-device');
-      // The last search's list stays while the new one runs.
-      await row.waitFor();
-      await page.getByTestId('cast-progress').waitFor({ state: 'detached', timeout: 10000 });
-      const before = controlActions().length;
-      await row.focus();
+      const before = await openOnFoundDevice();
       await page.keyboard.press('Enter');
       await page.getByTestId('toast').getByText('Cast failed — this device may not support this source').waitFor();
       expect(controlActions().slice(before)).toEqual(['SetAVTransportURI']);
