@@ -103,6 +103,9 @@ it('stops a job when the page that started it goes away', async () => {
   await expect.poll(() => held.length - before, { timeout: 10_000 }).toBe(50);
   page.close();
   await new Promise((resolve) => page.once('close', resolve));
+  // The host sees its end of the connection close a moment after this side does; the slice must
+  // not end before that, or the next one could start first.
+  await new Promise((resolve) => setTimeout(resolve, 500));
   for (const res of held.splice(before)) res.end(Buffer.alloc(2048, 7));
   // The job ends after its running slice, as after a cancel, and the next slice never starts.
   // (A job id is free again once its job has ended: asking for it is how to wait without cancelling.)
