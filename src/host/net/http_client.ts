@@ -222,6 +222,12 @@ export async function httpRequest(url: string, opts: HttpRequestOptions = {}): P
   }
 }
 
+/** Whether a request failed because the server went silent for longer than `readTimeoutMs`. */
+export function isReadTimeout(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT';
+}
+
 /** GET with the options above. */
 export function httpGet(url: string, opts: HttpOptions = {}): Promise<HttpResponse> {
   return httpRequest(url, { ...opts, method: 'GET', body: undefined });

@@ -44,3 +44,33 @@ export class BridgeConnectionScope implements BridgeConnection {
     for (const fn of fns) fn();
   }
 }
+
+/**
+ * The page that last started something the host keeps running for it (a server window, say).
+ * A page that reloads or closes never gets to stop it, so its connection closing stands in.
+ */
+export class CallerOwnership {
+  private owner: BridgeConnection | null = null;
+  private off: () => void = () => undefined;
+
+  constructor(private readonly onGone: () => void) {}
+
+  /** The page whose call is being answered becomes the owner; an in-process caller owns nothing. */
+  takeCaller(): void {
+    this.set(currentBridgeConnection() ?? null);
+  }
+
+  release(): void {
+    this.set(null);
+  }
+
+  private set(conn: BridgeConnection | null): void {
+    this.off();
+    this.owner = conn;
+    this.off = conn
+      ? conn.onClose(() => {
+          if (this.owner === conn) this.onGone();
+        })
+      : () => undefined;
+  }
+}

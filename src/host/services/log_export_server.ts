@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { LogExportApi, LogExportStatus } from '../../common/api/log_export_api';
 import type { InterfaceAddresses } from '../../common/services/remote/lan_address';
-import { currentBridgeConnection, type BridgeConnection } from '../server/bridge_connection';
+import { CallerOwnership } from '../server/bridge_connection';
 import { listIPv4Interfaces } from './remote/remote_server';
 
 export const LOG_EXPORT_PORT = 8099;
@@ -50,8 +50,7 @@ export class LogExportServer implements LogExportApi {
   private starting: Promise<LogExportStatus> | null = null;
   private readonly sockets = new Set<Socket>();
   /** The page whose log center started the server; when that page goes away, so does the server. */
-  private owner: BridgeConnection | null = null;
-  private ownerOff: () => void = () => undefined;
+  private readonly owner = new CallerOwnership(() => void this.stop());
 
   constructor(private readonly options: LogExportServerOptions = {}) {}
 
@@ -70,7 +69,7 @@ export class LogExportServer implements LogExportApi {
   }
 
   async start(): Promise<LogExportStatus> {
-    this.takeOwner(currentBridgeConnection() ?? null);
+    this.owner.takeCaller();
     if (this.server) return this.currentStatus();
     this.starting ??= this.bind().finally(() => {
       this.starting = null;
@@ -116,19 +115,8 @@ export class LogExportServer implements LogExportApi {
     return this.currentStatus();
   }
 
-  // A page that reloads or closes never gets to close its screen, so its connection stands in.
-  private takeOwner(conn: BridgeConnection | null): void {
-    this.ownerOff();
-    this.owner = conn;
-    this.ownerOff = conn
-      ? conn.onClose(() => {
-          if (this.owner === conn) void this.stop();
-        })
-      : () => undefined;
-  }
-
   async stop(): Promise<void> {
-    this.takeOwner(null);
+    this.owner.release();
     await this.starting?.catch(() => undefined);
     const server = this.server;
     this.server = null;

@@ -1,5 +1,5 @@
 import type { Programme } from '../../../common/data/models/programme_model';
-import { httpGet, type HttpOptions, type HttpResponse } from '../../net/http_client';
+import { httpGet, isReadTimeout, type HttpOptions, type HttpResponse } from '../../net/http_client';
 import { readXmltvBytes } from '../xmltv_reader';
 
 export interface EpgRepositoryOptions {
@@ -73,16 +73,10 @@ export class EpgRepository {
   /** One guide; fails on the address, the network, a status other than 200 or a malformed document. */
   async fetchAndParseEpgData(url: string): Promise<Programme[]> {
     const proxy = await this.opts.proxyForSource();
-    const silent = (e: unknown) => {
-      const code = (e as { code?: unknown } | null)?.code;
-      return code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT' ? new Error('The guide server stopped answering') : e;
-    };
-    let res: HttpResponse;
-    try {
-      res = await this.get(url, { proxy, connectTimeoutMs: CONNECT_TIMEOUT_MS, readTimeoutMs: this.opts.readTimeoutMs ?? READ_TIMEOUT_MS });
-    } catch (e) {
+    const silent = (e: unknown) => (isReadTimeout(e) ? new Error('The guide server stopped answering') : e);
+    const res = await this.get(url, { proxy, connectTimeoutMs: CONNECT_TIMEOUT_MS, readTimeoutMs: this.opts.readTimeoutMs ?? READ_TIMEOUT_MS }).catch((e: unknown) => {
       throw silent(e);
-    }
+    });
     try {
       if (res.status !== 200) throw new Error(`Failed to load EPG data, status code: ${res.status}`);
       return await readXmltvBytes(res.body);

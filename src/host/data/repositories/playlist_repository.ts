@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { channelsToJsonText } from '../../../common/data/models/channel_model';
 import { formatDateTime, Playlist } from '../../../common/data/models/playlist_model';
 import { epgUrlOf, parseM3u, toChannels, type M3uList } from '../../../common/extensions/m3u';
-import { decodeUtf8Strict, httpGet } from '../../net/http_client';
+import { decodeUtf8Strict, httpGet, isReadTimeout } from '../../net/http_client';
 import { ChannelsFileStorage } from './channels_file_storage';
 import { PlaylistDatabaseRecovery } from './playlist_database_recovery';
 
@@ -230,10 +230,6 @@ export class PlaylistRepository {
       uri = null;
     }
     if (uri && (uri.protocol === 'http:' || uri.protocol === 'https:')) {
-      const silent = (e: unknown) => {
-        const code = (e as { code?: unknown } | null)?.code;
-        return code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT' ? new Error('The playlist server stopped answering') : e;
-      };
       let text: string;
       try {
         const res = await httpGet(uri.href, { proxy: await this.proxy.forSource(), connectTimeoutMs: M3U_CONNECT_TIMEOUT_MS, readTimeoutMs: this.readTimeoutMs });
@@ -243,7 +239,7 @@ export class PlaylistRepository {
         }
         text = await res.text();
       } catch (e) {
-        throw silent(e);
+        throw isReadTimeout(e) ? new Error('The playlist server stopped answering') : e;
       }
       return parseM3u(text);
     }

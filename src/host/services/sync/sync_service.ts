@@ -1,7 +1,7 @@
 import type { ConfigBundleJson, ImportResult, SyncApi, SyncPeer, SyncSelectionJson, SyncServerState } from '../../../common/api/sync_api';
 import type { PrefsApi } from '../../../common/host_api';
 import { ConfigBundle, SyncSelection } from '../../../common/services/sync/config_bundle';
-import { currentBridgeConnection, type BridgeConnection } from '../../server/bridge_connection';
+import { CallerOwnership } from '../../server/bridge_connection';
 import type { HostEventBus } from '../../server/event_bus';
 import { BonjourMdns, type MdnsAdvertisement, type MdnsFacility } from '../remote/mdns';
 import { ConfigExportService, type ExportSources } from './config_export_service';
@@ -67,8 +67,8 @@ export interface SyncStores {
 /** The host's half of LAN sync: one window, one browse, the pull and the merge. */
 export class SyncService implements SyncApi {
   private facility: Pick<MdnsFacility, 'advertise' | 'browse' | 'destroy'> | null = null;
-  private owner: BridgeConnection | null = null;
-  private ownerOff: () => void = () => undefined;
+  // The window belongs to the "Allow Sync" screen, and closes with the page that opened it.
+  private readonly owner = new CallerOwnership(() => void this.stopServer().catch(() => undefined));
   private naming: Promise<unknown> = Promise.resolve();
   readonly exporter: ConfigExportService;
   readonly importer: ConfigImportService;
@@ -118,26 +118,14 @@ export class SyncService implements SyncApi {
   }
 
   async startServer(): Promise<SyncServerState> {
-    this.takeOwner(currentBridgeConnection() ?? null);
+    this.owner.takeCaller();
     await this.server.start();
     return this.state();
   }
 
   async stopServer(): Promise<void> {
-    this.takeOwner(null);
+    this.owner.release();
     await this.server.stop();
-  }
-
-  // The window belongs to the "Allow Sync" screen; a page that reloads or closes never gets to
-  // close that screen, so its connection stands in and the window closes with it.
-  private takeOwner(conn: BridgeConnection | null): void {
-    this.ownerOff();
-    this.owner = conn;
-    this.ownerOff = conn
-      ? conn.onClose(() => {
-          if (this.owner === conn) void this.stopServer().catch(() => undefined);
-        })
-      : () => undefined;
   }
 
   async serverState(): Promise<SyncServerState> {
