@@ -50,6 +50,7 @@ function clippedOutside(active: HTMLElement, scope: HTMLElement): HTMLElement[] 
   for (const el of scope.querySelectorAll<HTMLElement>(FOCUSABLE)) {
     if (el.classList.contains('lrud-ignore')) continue;
     let clipped = false;
+    let r: DOMRect | null = null;
     for (let p = el.parentElement; p && p !== scope && !clipped; p = p.parentElement) {
       let box = scrollers.get(p);
       if (box === undefined) {
@@ -57,7 +58,7 @@ function clippedOutside(active: HTMLElement, scope: HTMLElement): HTMLElement[] 
         scrollers.set(p, box);
       }
       if (!box) continue;
-      const r = el.getBoundingClientRect();
+      r ??= el.getBoundingClientRect();
       clipped = r.bottom <= box.top || r.top >= box.bottom || r.right <= box.left || r.left >= box.right;
     }
     if (clipped) out.push(el);

@@ -161,9 +161,13 @@ function useBodyFocusKeeper(body: RefObject<HTMLElement | null>): void {
     const box = body.current;
     if (!box) return;
     let lost: HTMLElement | null = null;
+    // Watched only while such a control holds focus: the grid's own building, a scroll at a time,
+    // then costs no mutation records.
     const onFocusIn = (e: FocusEvent) => {
       const el = e.target instanceof HTMLElement ? e.target : null;
       lost = el && box.contains(el) && !el.closest('[data-testid="channel-grid"]') ? el : null;
+      if (lost) observer.observe(box, { childList: true, subtree: true });
+      else observer.disconnect();
     };
     const observer = new MutationObserver(() => {
       if (!lost || lost.isConnected) return;
@@ -175,7 +179,6 @@ function useBodyFocusKeeper(body: RefObject<HTMLElement | null>): void {
       else focusFirstIn(box);
     });
     document.addEventListener('focusin', onFocusIn);
-    observer.observe(box, { childList: true, subtree: true });
     return () => {
       document.removeEventListener('focusin', onFocusIn);
       observer.disconnect();
