@@ -21,6 +21,7 @@ const playlistFile = path.join(fixtureDir, 'playlist.m3u');
 const LOADS = Number(process.env.BENCH_LOADS ?? 7);
 const MOVES = 200;
 const CPU_SLOWDOWN = 4;
+const FRAME_MS = 1000 / 60;
 
 function ensureFixture(): void {
   if (fs.existsSync(playlistFile)) return;
@@ -89,12 +90,14 @@ async function rpc(host: RunningHost, calls: [string, ...unknown[]][]): Promise<
 }
 
 // Runs in the page (as text: the bundler would rename helpers inside a passed function). For the grid:
-// from an armed key press to the first painted grid. For each arrow key: "latency", from the key event
-// to the paint after focus moved, which includes the wait for the display's next frame; and "work",
-// the main thread's part of it: the key's dispatch plus that frame, from its start to after its paint.
+// from an armed key press to the first painted grid. For each arrow key, counted as the guide's bench
+// counts it: "focus", from the key event to the focus event of the control it moves to (the
+// key-to-focus latency); "painted", from the key event to the paint after that, which includes the
+// wait for the display's next frame; and "work", the main thread's part of the painted figure: the
+// key's dispatch plus that frame, from its start to after its paint.
 const INSTRUMENT = `
 (() => {
-  const b = (window.__bench = { armed: false, t0: 0, grids: [], moves: [], work: [], key: null });
+  const b = (window.__bench = { armed: false, t0: 0, grids: [], moves: [], work: [], focus: [], key: null });
   const afterPaint = (done) =>
     requestAnimationFrame((frameStart) => {
       const ch = new MessageChannel();
@@ -103,7 +106,7 @@ const INSTRUMENT = `
     });
   window.addEventListener('keydown', (e) => {
     if (b.armed && e.key === 'Enter') b.t0 = performance.now();
-    if (e.key.startsWith('Arrow')) b.key = { t0: e.timeStamp, handled: 0, focused: false };
+    if (e.key.startsWith('Arrow')) b.key = { t0: e.timeStamp, handled: 0, focused: 0 };
   }, true);
   window.addEventListener('keydown', () => {
     const k = b.key;
@@ -112,12 +115,13 @@ const INSTRUMENT = `
     if (!k.focused) return;
     b.key = null;
     afterPaint((t, frameStart) => {
+      b.focus.push(k.focused - k.t0);
       b.moves.push(t - k.t0);
       b.work.push(k.handled - k.t0 + (t - Math.max(frameStart, k.handled)));
     });
   });
   document.addEventListener('focusin', () => {
-    if (b.key) b.key.focused = true;
+    if (b.key && !b.key.focused) b.key.focused = performance.now();
   });
   new MutationObserver(() => {
     if (!b.armed || b.t0 === 0) return;
@@ -131,7 +135,9 @@ const INSTRUMENT = `
 `;
 
 /** The same moves on a page of two focusable boxes: what any page pays for a key and a frame here. */
-async function measureFloor(browser: Browser): Promise<{ moves: number[]; work: number[] }> {
+type Moves = { moves: number[]; work: number[]; focus: number[] };
+
+async function measureFloor(browser: Browser): Promise<Moves> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await page.setContent(
     '<div id="a" tabindex="0">a</div><div id="b" tabindex="0">b</div><style>:focus{outline:3px solid #fff}</style>' +
@@ -145,7 +151,7 @@ async function measureFloor(browser: Browser): Promise<{ moves: number[]; work: 
     await page.keyboard.press('ArrowRight');
     await page.waitForFunction((n) => (window as unknown as { __bench: { moves: number[] } }).__bench.moves.length > n, i, { polling: 20 });
   }
-  const result = await page.evaluate(() => (window as unknown as { __bench: { moves: number[]; work: number[] } }).__bench);
+  const result = await page.evaluate(() => (window as unknown as { __bench: Moves }).__bench);
   await page.close();
   return result;
 }
@@ -223,9 +229,10 @@ async function main(): Promise<void> {
     await page.keyboard.press('ArrowDown');
     while (!(await focusedAttr(page, 'data-channel-id'))) await page.keyboard.press('ArrowDown');
     await page.evaluate(() => {
-      const b = (window as unknown as { __bench: { moves: number[]; work: number[] } }).__bench;
+      const b = (window as unknown as { __bench: Moves }).__bench;
       b.moves.length = 0;
       b.work.length = 0;
+      b.focus.length = 0;
     });
     let dir: 'ArrowRight' | 'ArrowLeft' = 'ArrowRight';
     let inRow = 0;
@@ -239,7 +246,7 @@ async function main(): Promise<void> {
       await page.keyboard.press(key);
       await page.waitForFunction((n) => (window as unknown as { __bench: { moves: number[] } }).__bench.moves.length > n, i, { polling: 20 });
     }
-    const { moves, work } = await page.evaluate(() => (window as unknown as { __bench: { moves: number[]; work: number[] } }).__bench);
+    const { moves, work, focus } = await page.evaluate(() => (window as unknown as { __bench: Moves }).__bench);
     const rendererRss = await rendererPeakRssMb(browser);
     const mb = (n: number) => n / (1024 * 1024);
 
@@ -248,18 +255,20 @@ async function main(): Promise<void> {
         `loads=${grids.length} min_ms=${fmt(Math.min(...grids))} max_ms=${fmt(Math.max(...grids))} tiles_built=${items} ` +
         `grid_height_px=${Math.round(total)} js_heap_mb=${fmt(mb(heap.usedSize))} cpu_slowdown=${CPU_SLOWDOWN}`,
     );
+    const p95 = percentile(focus, 95);
     console.log(
-      `bench home_focus_move tavrix median_ms=${fmt(median(moves))} peak_rss_mb=${fmt(rendererRss)} items=${moves.length} ` +
-        `p95_ms=${fmt(percentile(moves, 95))} max_ms=${fmt(Math.max(...moves))} work_median_ms=${fmt(median(work))} work_p95_ms=${fmt(percentile(work, 95))} ` +
-        `work_max_ms=${fmt(Math.max(...work))} frame_ms=16.7 columns=${columns} cpu_slowdown=${CPU_SLOWDOWN}`,
+      `bench home_focus_move tavrix median_ms=${fmt(median(focus))} peak_rss_mb=${fmt(rendererRss)} items=${focus.length} ` +
+        `p95_ms=${fmt(p95)} max_ms=${fmt(Math.max(...focus))} within_frame=${p95 <= FRAME_MS ? 'yes' : 'no'} ` +
+        `painted_median_ms=${fmt(median(moves))} painted_p95_ms=${fmt(percentile(moves, 95))} painted_max_ms=${fmt(Math.max(...moves))} ` +
+        `work_median_ms=${fmt(median(work))} work_p95_ms=${fmt(percentile(work, 95))} columns=${columns} cpu_slowdown=${CPU_SLOWDOWN}`,
     );
     await page.close();
 
     const floor = await measureFloor(browser);
     console.log(
-      `bench home_focus_move floor median_ms=${fmt(median(floor.moves))} peak_rss_mb=0 items=${floor.moves.length} p95_ms=${fmt(percentile(floor.moves, 95))} ` +
-        `work_median_ms=${fmt(median(floor.work))} work_p95_ms=${fmt(percentile(floor.work, 95))} ` +
-        `ratio_work_p95=${fmt(percentile(work, 95) / percentile(floor.work, 95))} cpu_slowdown=${CPU_SLOWDOWN}`,
+      `bench home_focus_move floor median_ms=${fmt(median(floor.focus))} peak_rss_mb=0 items=${floor.focus.length} p95_ms=${fmt(percentile(floor.focus, 95))} ` +
+        `painted_median_ms=${fmt(median(floor.moves))} painted_p95_ms=${fmt(percentile(floor.moves, 95))} ` +
+        `work_median_ms=${fmt(median(floor.work))} work_p95_ms=${fmt(percentile(floor.work, 95))} cpu_slowdown=${CPU_SLOWDOWN}`,
     );
   } finally {
     await browser.close();
