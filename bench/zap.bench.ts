@@ -2,6 +2,14 @@
 // (median_ms) and to the picture moving (motion_ms), for both engines, on local live HLS with 2 s
 // segments. Beside it, in the same run, the floor: fetching that channel's playlist and the first
 // segment it lists from the same server.
+//
+// On loopback that floor is a few milliseconds, less than one frame of the display, so the ratio
+// mostly says how long a frame takes to be shown. A second pass serves the same streams through a
+// gate that answers every request after a fixed delay, as a server across a real network would
+// (BENCH_ZAP_DELAY_MS, default 40; 0 leaves the pass out): what the player adds to the network's
+// own time then shows in the ratio.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ensureAppBuilt } from '../src/host/server/app_build';
@@ -9,12 +17,13 @@ import { launchBrowser } from '../test/browser';
 import { connectBridge } from '../test/host_bridge';
 import { startHost, type RunningHost } from '../test/host_harness';
 import { serveHttp } from '../test/http_fixtures';
-import { startStreamServer, type StreamServer } from '../test/streams';
+import { startStreamServer } from '../test/streams';
 import { rendererPeakRssMb } from './browser_figures';
 
 const root = path.resolve(import.meta.dirname, '..');
 const CHANNELS = 30;
 const ZAPS = Number(process.env.BENCH_ZAPS ?? 20);
+const DELAY_MS = Number(process.env.BENCH_ZAP_DELAY_MS ?? 40);
 type Engine = 'native' | 'platform';
 
 const median = (xs: number[]) => {
@@ -91,7 +100,7 @@ async function playing(page: Page): Promise<void> {
   await page.locator('[data-testid="player"][data-state="playing"]').waitFor({ timeout: 20000 });
 }
 
-async function measure(browser: Browser, host: RunningHost, streams: StreamServer, engine: Engine): Promise<void> {
+async function measure(browser: Browser, host: RunningHost, live: string, engine: Engine, label: string): Promise<void> {
   await setPref(host, 'player_use_native_engine', engine === 'native');
   const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
   await page.addInitScript(instrument(engine === 'native' ? 'video.native-surface' : '.player-screen video.platform-video'));
@@ -112,7 +121,7 @@ async function measure(browser: Browser, host: RunningHost, streams: StreamServe
     await page.waitForFunction('window.__zap.t2 > 0', undefined, { timeout: 20000 });
     const [ms, motion] = (await page.evaluate('[window.__zap.t1 - window.__zap.t0, window.__zap.t2 - window.__zap.t0]')) as [number, number];
     const url = (await page.getByTestId('player-link').textContent()) ?? '';
-    const floor = await floorMs(url.startsWith('http') ? url : `${streams.live}?c=1`);
+    const floor = await floorMs(url.startsWith('http') ? url : `${live}?c=1`);
     if (i > 0) {
       zaps.push(ms);
       motions.push(motion);
@@ -124,27 +133,66 @@ async function measure(browser: Browser, host: RunningHost, streams: StreamServe
   const m = median(zaps);
   const f = median(floors);
   console.log(
-    `bench zap_latency ${engine} median_ms=${fmt(m)} p95_ms=${fmt(percentile(zaps, 95))} floor_ms=${fmt(f)} ratio=${(m / f).toFixed(2)} ` +
+    `bench zap_latency ${label} median_ms=${fmt(m)} p95_ms=${fmt(percentile(zaps, 95))} floor_ms=${fmt(f)} ratio=${(m / f).toFixed(2)} ` +
       `peak_rss_mb=${fmt(rss)} items=${zaps.length} floor_p95_ms=${fmt(percentile(floors, 95))} motion_ms=${fmt(median(motions))} motion_p95_ms=${fmt(percentile(motions, 95))}`,
   );
+}
+
+/** The stream server behind a gate that answers each request `delayMs` late, the rest passed through. */
+async function delayedGate(origin: string, delayMs: number): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    setTimeout(() => {
+      const up = http.get(new URL(req.url ?? '/', origin), (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      up.on('error', () => res.destroy());
+      res.on('close', () => up.destroy());
+    }, delayMs);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** One host whose preset list holds `CHANNELS` channels at `live`; both engines are measured on it. */
+async function pass(browser: Browser, live: string, suffix: string): Promise<void> {
+  const lines = ['#EXTM3U'];
+  for (let i = 1; i <= CHANNELS; i++) lines.push(`#EXTINF:-1 tvg-id="CH${String(i).padStart(2, '0')}",Channel ${i}`, `${live}?c=${i}`);
+  const fixtures = await serveHttp((req, res) => (req.url === '/iptv/countries/cn.m3u' ? res.end(lines.join('\n') + '\n') : res.writeHead(404).end()));
+  const host = await startHost({ env: { TAVRIX_PRESET_BASE_A: fixtures.url } });
+  try {
+    await setPref(host, 'player_hint_seen', true);
+    for (const engine of ['native', 'platform'] as const) await measure(browser, host, live, engine, engine + suffix);
+  } finally {
+    await host.stop();
+    await fixtures.close();
+  }
 }
 
 async function main(): Promise<void> {
   ensureAppBuilt(root, () => undefined);
   const streams = await startStreamServer();
-  const lines = ['#EXTM3U'];
-  for (let i = 1; i <= CHANNELS; i++) lines.push(`#EXTINF:-1 tvg-id="CH${String(i).padStart(2, '0')}",Channel ${i}`, `${streams.live}?c=${i}`);
-  const fixtures = await serveHttp((req, res) => (req.url === '/iptv/countries/cn.m3u' ? res.end(lines.join('\n') + '\n') : res.writeHead(404).end()));
-  const host = await startHost({ env: { TAVRIX_PRESET_BASE_A: fixtures.url } });
   const browser = await launchBrowser();
   try {
-    await setPref(host, 'player_hint_seen', true);
-    for (const engine of ['native', 'platform'] as const) await measure(browser, host, streams, engine);
+    await pass(browser, streams.live, '');
+    if (DELAY_MS > 0) {
+      const gate = await delayedGate(streams.origin, DELAY_MS);
+      try {
+        await pass(browser, new URL(new URL(streams.live).pathname, gate.url).href, `_delay${DELAY_MS}`);
+      } finally {
+        await gate.close();
+      }
+    }
   } finally {
     await browser.close();
-    await host.stop();
     await streams.close();
-    await fixtures.close();
   }
 }
 
