@@ -28,6 +28,10 @@ const LISTS: Record<string, string> = {
   ]),
   '/other.m3u': m3u([['Other One', null]], ' x-tvg-url="http://127.0.0.1:9/guide.xml"'),
   '/Free-TV/IPTV/master/playlist.m3u8': m3u([['Free Globe', 'World']]),
+  // More groups than the groups dialog shows at once, one of them with a name longer than the dialog is wide.
+  '/many-groups.m3u': m3u(
+    Array.from({ length: 40 }, (_, i): [string, string] => [`Channel ${i + 1}`, i === 2 ? `A group whose name runs on ${'and on '.repeat(12)}to the end` : `Group ${i + 1}`]),
+  ),
 };
 
 let browser: Browser;
@@ -556,6 +560,58 @@ describe('filter dialogs and the proxy dialog', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => rpc(host, 'prefs.getBool', ['auto_refresh_channels'])).toBe(false);
     expect(await rpc(host, 'prefs.containsKey', ['auto_refresh_programmes'])).toBe(false);
+    await page.keyboard.press('Escape');
+  });
+});
+
+describe('the groups dialog with many groups', () => {
+  let page: Page;
+  let shared: (() => Promise<unknown>)[] = [];
+  afterAll(async () => {
+    for (const close of shared.reverse()) await close();
+  });
+  beforeAll(async () => {
+    const host = await startFixtureHost();
+    const url = `${fixture.url}/many-groups.m3u`;
+    const saved = (await rpc(host, 'playlists.insertPlaylist', [{ name: 'Many', url }])) as { id: number };
+    await rpc(host, 'playlists.updatePlaylistWithM3uById', [saved.id, url]);
+    await rpc(host, 'prefs.setString', ['lastSelectedPlaylistId', String(saved.id)]);
+    page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    opened.push(() => page.close());
+    page.setDefaultTimeout(8000);
+    await page.goto(host.url);
+    // The groups action shows once the channels are in.
+    await page.getByTestId('action-groups').waitFor();
+    // This host and page serve the whole group.
+    shared = opened.splice(0);
+  });
+  afterEach(async () => {
+    await backToHome(page);
+  });
+
+  const dialog = () => page.getByTestId('channel-group-dialog');
+  const openGroups = async () => {
+    await appBarAction(page, 'action-groups');
+    await page.keyboard.press('Enter');
+    await dialog().waitFor();
+  };
+  // Where the element lies against the scrolling wrap of chips: inside it, or cut off by one of its edges.
+  const placeInWrap = (selector: string) =>
+    dialog().evaluate((d, sel) => {
+      const wrap = d.querySelector('.group-chips')!.getBoundingClientRect();
+      const r = d.querySelector(sel)!.getBoundingClientRect();
+      const sides = [r.top < wrap.top && 'top', r.bottom > wrap.bottom && 'bottom', r.left < wrap.left && 'left', r.right > wrap.right && 'right'].filter(Boolean);
+      return sides.length ? `out at ${sides.join(' ')}` : 'inside';
+    }, selector);
+
+  it('keeps a long group name inside the dialog, on two lines at most', async () => {
+    await openGroups();
+    const long = dialog().locator('.tav-text-button', { hasText: 'A group whose name' });
+    expect(await long.evaluate((el) => el.parentElement!.scrollWidth <= el.parentElement!.clientWidth)).toBe(true);
+    await long.evaluate((el) => el.setAttribute('data-probe', 'long'));
+    expect(await placeInWrap('[data-probe="long"]')).toBe('inside');
+    const lines = await long.locator('.tav-text-label').evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)));
+    expect(lines).toBe(2);
     await page.keyboard.press('Escape');
   });
 });
