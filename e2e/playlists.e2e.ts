@@ -614,4 +614,24 @@ describe('the groups dialog with many groups', () => {
     expect(lines).toBe(2);
     await page.keyboard.press('Escape');
   });
+
+  it('brings the chosen group into sight when the dialog opens again', async () => {
+    await openGroups();
+    // Down through the chips to OK and up again: a chip of the last rows, far below where the wrap starts.
+    await pressUntil(page, 'ArrowDown', '.tav-dialog-actions *');
+    await page.keyboard.press('ArrowUp');
+    const chosen = await focused(page).textContent();
+    expect(chosen).toMatch(/^Group (3\d|40)$/);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('action-groups').getAttribute('data-dot')).toBe('true');
+    await page.keyboard.press('Escape');
+    await dialog().waitFor({ state: 'detached' });
+
+    // Opened again, the wrap starts at the top and the chosen chip has focus: it must be in sight.
+    await page.keyboard.press('Enter');
+    await dialog().waitFor();
+    expect(await focused(page).textContent()).toBe(chosen);
+    expect(await placeInWrap('.group-chips .tav-type-primary')).toBe('inside');
+    await page.keyboard.press('Escape');
+  });
 });

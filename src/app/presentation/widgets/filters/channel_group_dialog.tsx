@@ -1,3 +1,4 @@
+import { useLayoutEffect, useRef } from 'react';
 import { MediaProvider } from '../../../providers/media_provider';
 import { TavTextButton } from '../../../shared/components/tav_text_button';
 import { useL10n } from '../../../shared/hooks/use_l10n';
@@ -14,13 +15,24 @@ function ChannelGroupDialog({ close }: { close: () => void }) {
   const media = useProvider(MediaProvider);
   const selected = media.selectedGroup;
   const none = selected === null || selected === '';
+  const wrap = useRef<HTMLDivElement>(null);
+  // The chosen chip takes focus when the dialog opens; far down a long wrap it would be out of sight.
+  useLayoutEffect(() => {
+    const box = wrap.current;
+    const chip = document.activeElement;
+    if (!box || !(chip instanceof HTMLElement) || !box.contains(chip)) return;
+    const b = box.getBoundingClientRect();
+    const c = chip.getBoundingClientRect();
+    if (c.bottom > b.bottom) box.scrollTop += c.bottom - b.bottom;
+    else if (c.top < b.top) box.scrollTop -= b.top - c.top;
+  }, []);
   return (
     <_FilterDialogShell
       title={l10n.pick('Groups', '分组')}
       close={close}
       testId="channel-group-dialog"
       content={
-        <div className="group-chips">
+        <div ref={wrap} className="group-chips">
           <TavTextButton text={l10n.pick('All', '全部')} size="flexible" type={none ? 'primary' : 'defaultType'} autofocus={none} onPressed={() => media.setSelectedGroup(null)} />
           {media.availableGroups.map((g) => (
             <TavTextButton
