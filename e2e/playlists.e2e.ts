@@ -458,6 +458,9 @@ describe('filter dialogs and the proxy dialog', () => {
     await page.keyboard.type('EVEN');
     await expect.poll(() => visible(ALL)).toEqual(['Evening News']);
     expect(await page.getByTestId('search-clear').count()).toBe(1);
+    // Up has nowhere to go: the field keeps the key, which puts its caret at the start.
+    await page.keyboard.press('ArrowUp');
+    expect(await focused(page).evaluate((el: HTMLInputElement) => [el.value, el.selectionStart])).toEqual(['EVEN', 0]);
     // Down leaves the field for OK; OK keeps the query.
     await page.keyboard.press('ArrowDown');
     expect(await focused(page).textContent()).toBe('OK');

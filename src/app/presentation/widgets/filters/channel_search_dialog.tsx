@@ -1,8 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { MediaProvider } from '../../../providers/media_provider';
-import { DpadEscapable } from '../../../shared/components/dpad_escapable';
 import { useL10n } from '../../../shared/hooks/use_l10n';
 import { readProvider } from '../../../shared/hooks/use_provider';
+import { moveFocus } from '../../../shared/navigation/focus_traversal';
+import { keyAction } from '../../../shared/navigation/keymap';
 import { WidgetIcons } from '../widget_parts';
 import { _FilterDialogShell, openFilterDialog } from './filter_dialog_shell';
 
@@ -15,6 +16,12 @@ function ChannelSearchDialog({ close }: { close: () => void }) {
   useEffect(() => {
     field.current?.focus({ preventScroll: true });
   }, []);
+
+  // Up and down leave the field when there is a control that way; otherwise the field keeps the key.
+  const onFieldKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    const action = keyAction(e.nativeEvent);
+    if ((action === 'up' || action === 'down') && moveFocus(action)) e.preventDefault();
+  };
 
   const change = (value: string) => {
     setText(value);
@@ -29,21 +36,20 @@ function ChannelSearchDialog({ close }: { close: () => void }) {
       content={
         <div className="search-field">
           {WidgetIcons.search()}
-          <DpadEscapable>
-            <input
-              ref={field}
-              className="search-input"
-              type="text"
-              enterKeyHint="search"
-              autoComplete="off"
-              spellCheck={false}
-              data-autofocus="true"
-              aria-label={l10n.pick('Search channel name', '搜索频道名称')}
-              placeholder={l10n.pick('Search channel name', '搜索频道名称')}
-              value={text}
-              onChange={(e) => change(e.target.value)}
-            />
-          </DpadEscapable>
+          <input
+            ref={field}
+            className="search-input"
+            type="text"
+            enterKeyHint="search"
+            autoComplete="off"
+            spellCheck={false}
+            data-autofocus="true"
+            aria-label={l10n.pick('Search channel name', '搜索频道名称')}
+            placeholder={l10n.pick('Search channel name', '搜索频道名称')}
+            value={text}
+            onChange={(e) => change(e.target.value)}
+            onKeyDown={onFieldKey}
+          />
           {text !== '' && (
             <button
               type="button"
