@@ -478,6 +478,23 @@ describe('filter dialogs and the proxy dialog', () => {
     await expect.poll(() => visible(ALL)).toEqual(ALL);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('action-search').getAttribute('data-dot')).toBe('false');
+
+    // With the remote alone: right inside the text moves the caret, at its end it reaches the clear button.
+    await appBarAction(page, 'action-search');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('channel-search-dialog').waitFor();
+    await page.keyboard.type('cook');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page).evaluate((el: HTMLInputElement) => [el.tagName, el.selectionStart])).toEqual(['INPUT', 4]);
+    await page.keyboard.press('ArrowRight');
+    expect(await focused(page).getAttribute('data-testid')).toBe('search-clear');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => visible(ALL)).toEqual(ALL);
+    expect(await page.getByTestId('search-clear').count()).toBe(0);
+    expect(await focused(page).evaluate((el: HTMLInputElement) => [el.tagName, el.value])).toEqual(['INPUT', '']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('action-search').getAttribute('data-dot')).toBe('false');
   });
 
   it('the groups dialog filters at once and "All" restores the whole list', async () => {

@@ -12,6 +12,7 @@ function ChannelSearchDialog({ close }: { close: () => void }) {
   const l10n = useL10n();
   const [text, setText] = useState(() => readProvider(MediaProvider).searchQuery);
   const field = useRef<HTMLInputElement>(null);
+  const clearButton = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     field.current?.focus({ preventScroll: true });
@@ -20,7 +21,16 @@ function ChannelSearchDialog({ close }: { close: () => void }) {
   // Up and down leave the field when there is a control that way; otherwise the field keeps the key.
   const onFieldKey = (e: KeyboardEvent<HTMLInputElement>) => {
     const action = keyAction(e.nativeEvent);
-    if ((action === 'up' || action === 'down') && moveFocus(action)) e.preventDefault();
+    if ((action === 'up' || action === 'down') && moveFocus(action)) {
+      e.preventDefault();
+    } else if (action === 'right' && clearButton.current) {
+      // Right at the end of the text goes on to the clear button: a remote has no other way to it.
+      const input = e.currentTarget;
+      if (input.selectionStart === input.value.length && input.selectionEnd === input.value.length) {
+        e.preventDefault();
+        clearButton.current.focus({ preventScroll: true });
+      }
+    }
   };
 
   const change = (value: string) => {
@@ -52,9 +62,9 @@ function ChannelSearchDialog({ close }: { close: () => void }) {
           />
           {text !== '' && (
             <button
+              ref={clearButton}
               type="button"
               className="search-clear"
-              tabIndex={-1}
               aria-label={l10n.pick('Clear', '清除')}
               data-testid="search-clear"
               onClick={() => {
