@@ -6,6 +6,7 @@ import {
   bridgeCall,
   eventually,
   focusedText,
+  flakyUrl,
   focusWithKeys,
   mediaTime,
   openApp,
@@ -302,6 +303,24 @@ describe('recovery', () => {
     expect(await page.evaluate(() => document.activeElement?.classList.contains('player-key-node'))).toBe(true);
     await page.close();
     // The choice is remembered; the other tests expect CH03 on its first source.
+    await bridgeCall('prefs.remove', 'preferred_sources');
+  });
+
+  it('on the failed view the menu key opens the panel on Retry', async () => {
+    app.flakyUp = false;
+    await bridgeCall('prefs.setString', 'preferred_sources', JSON.stringify({ CH05: flakyUrl() }));
+    const page = await openApp({ engine: 'platform', clock: true });
+    await openChannel(page, 'CH05');
+    await waitState(page, 'failed');
+    expect(await focusedText(page)).toBe('Retry');
+    // The panel must not close on its own while the stream comes back.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await page.keyboard.press('ContextMenu');
+    const panel = page.getByTestId('player-actions');
+    await panel.waitFor();
+    const focusIn = () => page.evaluate(() => document.activeElement?.closest('[data-testid^="action-"]')?.getAttribute('data-testid') ?? null);
+    expect(await focusIn()).toBe('action-retry');
+    await page.close();
     await bridgeCall('prefs.remove', 'preferred_sources');
   });
 });

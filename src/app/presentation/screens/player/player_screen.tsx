@@ -195,8 +195,8 @@ export function PlayerScreen({ channel, channels }: PlayerScreenProps) {
     if (type === 'down') downKeys.current.add(id);
     else if (!downKeys.current.delete(id)) return; // its key-down belonged to a layer that has closed since
     // On the failed view's buttons OK presses them; the D-pad still zaps and opens the channel list
-    // and the source switcher, the way off a source that does not play.
-    if (e.target !== keyNode.current && (action === 'select' || action === 'menu')) return;
+    // and the source switcher, the way off a source that does not play, and menu opens the panel.
+    if (e.target !== keyNode.current && action === 'select') return;
     if (session.handleKey(action, type)) e.preventDefault();
   };
 
