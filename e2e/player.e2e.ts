@@ -306,7 +306,7 @@ describe('recovery', () => {
     await bridgeCall('prefs.remove', 'preferred_sources');
   });
 
-  it('on the failed view the menu key opens the panel on Retry', async () => {
+  it('on the failed view the menu key opens the panel on Retry; when Retry brings the stream back, the focus goes on to Play/Pause', async () => {
     app.flakyUp = false;
     await bridgeCall('prefs.setString', 'preferred_sources', JSON.stringify({ CH05: flakyUrl() }));
     const page = await openApp({ engine: 'platform', clock: true });
@@ -320,6 +320,11 @@ describe('recovery', () => {
     await panel.waitFor();
     const focusIn = () => page.evaluate(() => document.activeElement?.closest('[data-testid^="action-"]')?.getAttribute('data-testid') ?? null);
     expect(await focusIn()).toBe('action-retry');
+    app.flakyUp = true;
+    await page.keyboard.press('Enter');
+    await waitState(page, 'playing');
+    await page.getByTestId('action-retry').waitFor({ state: 'detached' });
+    expect(await focusIn()).toBe('action-play-pause');
     await page.close();
     await bridgeCall('prefs.remove', 'preferred_sources');
   });

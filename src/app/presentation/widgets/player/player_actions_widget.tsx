@@ -1,4 +1,4 @@
-import { useEffect, useState, type KeyboardEvent, type ReactElement } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
 import type { Channel } from '../../../../common/data/models/channel_model';
 import { isIpv6Url } from '../../../../common/extensions/m3u';
 import { findCurrentAndNextProgramme } from '../../../../common/utils/playlist_util';
@@ -57,9 +57,17 @@ function useWidth(): number {
   return w;
 }
 
-function ActionButton({ icon, label, onPressed, autofocus, testId }: { icon: ReactElement; label: string; onPressed: () => void; autofocus?: boolean; testId: string }) {
+function ActionButton({ icon, label, onPressed, autofocus, testId, onLeave }: { icon: ReactElement; label: string; onPressed: () => void; autofocus?: boolean; testId: string; onLeave?: () => void }) {
+  const box = useRef<HTMLSpanElement>(null);
+  // Runs while the button is still on the page: once it is gone, the focus it held is lost.
+  useLayoutEffect(() => {
+    const node = box.current;
+    return () => {
+      if (node?.contains(document.activeElement)) onLeave?.();
+    };
+  }, []);
   return (
-    <span className="player-action" data-testid={testId}>
+    <span ref={box} className="player-action" data-testid={testId}>
       <TavIconButton icon={icon} label={label} autofocus={autofocus} onPressed={onPressed} />
     </span>
   );
@@ -76,6 +84,7 @@ export function PlayerActionsWidget(props: PlayerActionsWidgetProps) {
   const [hadError] = useState(() => backend.notifier.value.hasError);
   const [value, setValue] = useState(() => backend.notifier.value);
   const [orient, setOrient] = useState<_OrientMode>('auto');
+  const buttons = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     const on = () => {
@@ -139,8 +148,18 @@ export function PlayerActionsWidget(props: PlayerActionsWidgetProps) {
           {next && <div className="player-actions-next">{`${l10n.pick('Next', '下一个')} ${hhmm(next.start)}  ${next.title}`}</div>}
         </div>
       </div>
-      <div className="player-actions-buttons">
-        {value.hasError && <ActionButton testId="action-retry" icon={<Icon name="refresh" />} label={l10n.pick('Retry', '重试')} autofocus onPressed={props.onReload} />}
+      <div ref={buttons} className="player-actions-buttons">
+        {value.hasError && (
+          <ActionButton
+            testId="action-retry"
+            icon={<Icon name="refresh" />}
+            label={l10n.pick('Retry', '重试')}
+            autofocus
+            onPressed={props.onReload}
+            // The stream came back: Retry goes, and the remote's focus goes on to Play/Pause.
+            onLeave={() => buttons.current?.querySelector<HTMLElement>('[data-testid="action-play-pause"] .tav-base-button')?.focus({ preventScroll: true })}
+          />
+        )}
         <ActionButton
           testId="action-play-pause"
           icon={<Icon name={isPlaying ? 'pause' : 'play'} />}
