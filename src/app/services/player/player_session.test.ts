@@ -508,6 +508,25 @@ describe('zapping and number entry', () => {
     session.dispose();
   });
 
+  it('from a copy of a listed channel (a recent one, a favourite), zapping and numbers count from its place', async () => {
+    const list = channelList(5);
+    const r = rig({ channels: list });
+    const deps = (r.session as unknown as { deps: ConstructorParameters<typeof PlayerSession>[2] }).deps;
+    const copy = channel('c3', 'http://127.0.0.1:9/c3.m3u8');
+    const session = new PlayerSession(copy, list, deps);
+    session.ui = r.session.ui;
+    session.open();
+    await settle();
+    expect(session._currentIndex).toBe(2);
+    const attempt = session.attemptId;
+    session.handleKey('digit3', 'down');
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(session.attemptId).toBe(attempt);
+    session.handleKey('down', 'up');
+    expect(session.channel.id).toBe('c4');
+    session.dispose();
+  });
+
   it.each([
     ['9 9 on 40 channels selects the 40th', 40, '99', 'c40'],
     ['1 2 3 4 5 keeps the last four digits', 3000, '12345', 'c2345'],

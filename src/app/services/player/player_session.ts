@@ -269,6 +269,9 @@ export class PlayerSession extends ChangeNotifier {
     this._sourceLink = this._resolveSourceLink(this._channel);
     this._channels = this.deps.media.channels;
     this._currentIndex = this._channels.indexOf(this._channel);
+    // The same channel reached from another list (the recents, the favourites) is another object:
+    // zapping and the numbers still count from its place.
+    if (this._currentIndex < 0) this._currentIndex = this._channels.findIndex((c) => c.id === this._channel.id);
 
     const mini = this.deps.mini;
     if (mini.backend && mini.channel && mini.channel.id === this._channel.id) {
