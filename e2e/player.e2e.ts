@@ -526,6 +526,36 @@ describe('the remote alone', () => {
     await page.close();
   });
 
+  it('the channel list keeps the focus on its group entry or row when the window crosses 720 wide', async () => {
+    const page = await openApp({ engine: 'native' });
+    await openChannel(page, 'CH01');
+    await waitState(page, 'playing');
+    await page.keyboard.press('ArrowLeft');
+    const selector = page.getByTestId('channel-selector');
+    await eventually(() => page.evaluate(() => document.activeElement?.closest('[data-channel-id]')?.getAttribute('data-channel-id'))).toBe('CH01');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowDown');
+    const focusedGroup = () => page.evaluate(() => [document.activeElement?.closest('[data-testid^="group-"]')?.getAttribute('data-testid') ?? null, document.activeElement?.textContent ?? null]);
+    expect(await focusedGroup()).toEqual(['group-list', 'Odd']);
+    await page.setViewportSize({ width: 700, height: 720 });
+    await eventually(() => selector.getAttribute('data-wide')).toBe('false');
+    expect(await focusedGroup()).toEqual(['group-chips', 'Odd']);
+    await page.setViewportSize(VIEWPORT);
+    await eventually(() => selector.getAttribute('data-wide')).toBe('true');
+    expect(await focusedGroup()).toEqual(['group-list', 'Odd']);
+    // On the chips, down goes into the rows; a row's chevron goes with the narrow layout.
+    await page.setViewportSize({ width: 700, height: 720 });
+    await eventually(() => selector.getAttribute('data-wide')).toBe('false');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowRight');
+    const row = await page.evaluate(() => [document.activeElement?.className, document.activeElement?.closest('[data-channel-id]')?.getAttribute('data-channel-id')]);
+    expect(row[0]).toContain('channel-list-row-more');
+    await page.setViewportSize(VIEWPORT);
+    await eventually(() => selector.getAttribute('data-wide')).toBe('true');
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-channel-id]')?.getAttribute('data-channel-id'))).toBe(row[1]);
+    await page.close();
+  });
+
   it('the sleep timer stops playback when it runs out', async () => {
     const page = await openApp({ engine: 'native', clock: true });
     await openChannel(page, 'CH01');

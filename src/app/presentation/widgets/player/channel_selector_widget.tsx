@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent } from 'react';
 import type { Channel } from '../../../../common/data/models/channel_model';
 import type { Programme } from '../../../../common/data/models/programme_model';
 import { filterChannels } from '../../../../common/utils/channel_filter';
@@ -16,6 +16,8 @@ import './player.css';
 
 export const ALL_GROUPS = ALL_GROUPS_ENTRY;
 const ROW_HEIGHT = 64;
+const GROUPS = '[data-testid="group-list"], [data-testid="group-chips"]';
+const GROUP_ENTRIES = '[data-testid="group-list"] .focus-item, [data-testid="group-chips"] .focus-item';
 
 function useWindowWidth(): number {
   const [w, setW] = useState(() => window.innerWidth);
@@ -106,6 +108,35 @@ export function ChannelSelectorWidget({ channel, onSelect }: { channel: Channel;
     requestAnimationFrame(focusCurrent);
   }, []);
 
+  // A window that becomes narrower or wider than 720 swaps the group list for the chips (and drops
+  // or adds the rows' chevrons): the focus they held goes on to the same entry in the new layout.
+  const root = useRef<HTMLDivElement>(null);
+  const lastFocus = useRef<{ group: number } | { channel: string } | null>(null);
+  const onFocusCapture = (e: FocusEvent<HTMLDivElement>) => {
+    const t = e.target as HTMLElement;
+    const groupEntries = t.closest(GROUPS)?.querySelectorAll('.focus-item');
+    if (groupEntries) lastFocus.current = { group: [...groupEntries].indexOf(t.closest('.focus-item')!) };
+    else {
+      const id = t.closest('[data-channel-id]')?.getAttribute('data-channel-id');
+      if (id) lastFocus.current = { channel: id };
+    }
+  };
+  const laidOut = useRef(false);
+  useLayoutEffect(() => {
+    if (!laidOut.current) {
+      laidOut.current = true;
+      return;
+    }
+    const el = root.current;
+    const active = document.activeElement;
+    if (!el || (active && active !== document.body) || el.closest('[inert]')) return;
+    const last = lastFocus.current;
+    let target: HTMLElement | null = null;
+    if (last && 'group' in last) target = el.querySelectorAll<HTMLElement>(GROUP_ENTRIES)[last.group] ?? null;
+    else if (last) target = nodes.current.get(last.channel) ?? null;
+    (target ?? el.querySelector<HTMLElement>(GROUP_ENTRIES))?.focus({ preventScroll: true });
+  }, [wide]);
+
   const onGroup = (name: string) => {
     setGroup(name);
     if (scroller.current) scroller.current.scrollTop = 0;
@@ -139,7 +170,7 @@ export function ChannelSelectorWidget({ channel, onSelect }: { channel: Channel;
   );
 
   return (
-    <div className="channel-selector" data-wide={wide ? 'true' : 'false'} data-testid="channel-selector">
+    <div ref={root} className="channel-selector" data-wide={wide ? 'true' : 'false'} data-testid="channel-selector" onFocus={onFocusCapture}>
       <div className="channel-selector-body">
         {wide ? (
           <>
