@@ -528,6 +528,41 @@ describe('zapping and number entry', () => {
   });
 
   it.each([
+    ['right, the source switcher', 'right', 'openSourceSwitcher'],
+    ['left, the channel list', 'left', 'openChannelSelector'],
+  ] as const)('a number being typed is taken before %s opens on it', async (_name, key, opener) => {
+    const r = rig({ channels: channelList(5) });
+    const opened: string[] = [];
+    r.session.ui = { ...r.session.ui, [opener]: () => void opened.push(r.session.channel.id) };
+    r.session.open();
+    await settle();
+    r.session.handleKey('digit4', 'down');
+    r.session.handleKey(key, 'down');
+    r.session.handleKey(key, 'up');
+    expect(opened).toEqual(['c4']);
+    expect(r.session.numberEntry).toBe('');
+    // Nothing is left to commit later, under the open dialog.
+    const attempt = r.session.attemptId;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(r.session.attemptId).toBe(attempt);
+    r.session.dispose();
+  });
+
+  it('a number being typed is taken before a dialog of the control panel opens', async () => {
+    const r = rig({ channels: channelList(5) });
+    r.session.open();
+    await settle();
+    r.session.handleKey('digit3', 'down');
+    r.session.handleKey('select', 'down');
+    r.session.handleKey('select', 'up');
+    expect(r.session.controlsOpen).toBe(true);
+    r.session.closeControlsForDialog();
+    expect(r.session.channel.id).toBe('c3');
+    expect(r.closed.panel).toBe(1);
+    r.session.dispose();
+  });
+
+  it.each([
     ['9 9 on 40 channels selects the 40th', 40, '99', 'c40'],
     ['1 2 3 4 5 keeps the last four digits', 3000, '12345', 'c2345'],
     ['0 goes to the first', 40, '0', 'c1'],

@@ -770,9 +770,11 @@ export class PlayerSession extends ChangeNotifier {
         this._switchChannel(1);
         return true;
       case 'right':
+        this.closeControlsForDialog();
         this.ui.openSourceSwitcher();
         return true;
       case 'left':
+        this.closeControlsForDialog();
         this.ui.openChannelSelector();
         return true;
       default:
@@ -872,8 +874,16 @@ export class PlayerSession extends ChangeNotifier {
     }
   }
 
-  /** Before a dialog opens from the panel or a key, the panel goes. */
+  /**
+   * Before a dialog opens from the panel or a key, the panel goes, and a channel number still being
+   * typed is taken at once: the dialog is about the channel it leads to, not the one it would leave
+   * under the dialog a moment later.
+   */
   closeControlsForDialog(): void {
+    if (this._numberTimer !== null) {
+      this._clear('_numberTimer');
+      this._commitChannelNumber();
+    }
     if (this.controlsOpen) {
       this.cancelAutoCloseTimer();
       this.ui.closeControlPanel();

@@ -230,8 +230,11 @@ export function PlayerScreen({ channel, channels }: PlayerScreenProps) {
     // A drag that has come to rest before the finger lifts does nothing.
     if (Math.hypot(vx, vy) < SWIPE_MIN_SPEED) return;
     if (Math.abs(dy) >= Math.abs(dx)) session._switchChannel(vy < 0 ? -1 : 1);
-    else if (vx < 0) ui.openChannelSelector();
-    else ui.openSourceSwitcher();
+    else {
+      session.closeControlsForDialog();
+      if (vx < 0) ui.openChannelSelector();
+      else ui.openSourceSwitcher();
+    }
   };
 
   const backend = session._backend;
