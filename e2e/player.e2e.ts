@@ -306,7 +306,7 @@ describe('recovery', () => {
     await bridgeCall('prefs.remove', 'preferred_sources');
   });
 
-  it('on the failed view the menu key opens the panel on Retry; when Retry brings the stream back, the focus goes on to Play/Pause', async () => {
+  it('on the failed view the menu key opens the panel on Retry; when Retry brings the stream back, the focus goes on to Play/Pause, which pauses it', async () => {
     app.flakyUp = false;
     await bridgeCall('prefs.setString', 'preferred_sources', JSON.stringify({ CH05: flakyUrl() }));
     const page = await openApp({ engine: 'platform', clock: true });
@@ -325,6 +325,10 @@ describe('recovery', () => {
     await waitState(page, 'playing');
     await page.getByTestId('action-retry').waitFor({ state: 'detached' });
     expect(await focusIn()).toBe('action-play-pause');
+    // The new stream's panel follows it: it plays, so the button pauses.
+    await eventually(() => focusedText(page)).toBe('Pause');
+    await page.keyboard.press('Enter');
+    await waitState(page, 'paused');
     await page.close();
     await bridgeCall('prefs.remove', 'preferred_sources');
   });

@@ -81,7 +81,10 @@ export function PlayerActionsWidget(props: PlayerActionsWidgetProps) {
   const isPhone = readProvider(GlobalProvider).isPhone;
   const narrow = useWidth() < 600;
   const [isPlaying, setIsPlaying] = useState(() => playingOf(backend.notifier.value));
-  const [hadError] = useState(() => backend.notifier.value.hasError);
+  // Read as the panel gets its backend: a reload hands it a new one, which it reads afresh.
+  const [handedOver, setHandedOver] = useState(() => ({ backend, hadError: backend.notifier.value.hasError }));
+  if (handedOver.backend !== backend) setHandedOver({ backend, hadError: backend.notifier.value.hasError });
+  const hadError = handedOver.backend === backend ? handedOver.hadError : backend.notifier.value.hasError;
   const [value, setValue] = useState(() => backend.notifier.value);
   const [orient, setOrient] = useState<_OrientMode>('auto');
   const buttons = useRef<HTMLDivElement>(null);
