@@ -530,6 +530,29 @@ describe('the remote alone', () => {
     await page.close();
   });
 
+  it('an OK held on a group of the channel list chooses the group and does not play the row its repeats land on', async () => {
+    const page = await openApp({ engine: 'native' });
+    await openChannel(page, 'CH01');
+    await waitState(page, 'playing');
+    const before = await playUrl(page);
+    await page.keyboard.press('ArrowLeft');
+    const selector = page.getByTestId('channel-selector');
+    await eventually(() => page.evaluate(() => document.activeElement?.closest('[data-channel-id]')?.getAttribute('data-channel-id'))).toBe('CH01');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowDown');
+    expect(await focusedText(page)).toBe('Odd');
+    // A remote held down repeats its key: the first press chooses the group and sends focus to the rows.
+    await page.keyboard.down('Enter');
+    await eventually(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid="channel-selector-list"]'))).toBe(true);
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    await page.waitForTimeout(300);
+    expect(await selector.isVisible()).toBe(true);
+    expect(await playUrl(page)).toBe(before);
+    await page.close();
+  });
+
   it('the channel list keeps the focus on its group entry or row when the window crosses 720 wide', async () => {
     const page = await openApp({ engine: 'native' });
     await openChannel(page, 'CH01');

@@ -30,8 +30,12 @@ export function _ChannelRow({ channel, isCurrent, isFocused, focusNode, programm
   const l10n = useL10n();
   const now = useMemo(() => findCurrentAndNextProgramme(programmes, channel.id, new Date())[1], [programmes, channel.id]);
   // A native button clicks on Enter by itself; remotes whose select is another key need the key map.
+  // Repeats of a held select are not presses: they come from an OK held on the control that sent the
+  // focus here (a group of the list), and would play this row and close the list.
   const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
-    if (!e.repeat && e.key !== 'Enter' && e.key !== ' ' && keyAction(e.nativeEvent) === 'select') onTap();
+    const select = e.key === 'Enter' || e.key === ' ' || keyAction(e.nativeEvent) === 'select';
+    if (select && e.repeat) e.preventDefault();
+    else if (select && e.key !== 'Enter' && e.key !== ' ') onTap();
   };
   return (
     <div className={`channel-list-row${isCurrent ? ' is-current' : isFocused ? ' is-focused' : ''}`} data-channel-id={channel.id}>
