@@ -230,6 +230,18 @@ describe('the home screen', () => {
     expect(await chip('HELD').count()).toBe(0);
     expect(new Set(cancelled.slice(15))).toEqual(new Set(['MISSING', 'GONE']));
 
+    // A third run starts while the cancelled one still waits for its held stream: when that stream
+    // answers, the cancelled run ends, and says nothing; only the third says it completed.
+    const heldByCancelled = held.splice(0);
+    await page.keyboard.press('Enter');
+    await poll(() => page.getByTestId('home-title').textContent()).toBe(`Testing: ${CHANNELS.length - 1} / ${CHANNELS.length}`);
+    // The tester drops its connection once it has the stream's first bytes, its run then ending.
+    await Promise.all(heldByCancelled.map((res) => new Promise((closed) => (res.socket?.once('close', closed), res.end(Buffer.alloc(4096, 1))))));
+    releaseHeld();
+    await poll(() => page.getByTestId('home-title').textContent()).toBe('');
+    const runs = (await toasts(page)).join('|').split('Testing channels...');
+    expect(runs.slice(-2)).toEqual(['|Test cancelled|', '|Test completed']);
+
     await moveFocusTo(page, 'ArrowLeft', 'action-hide-unplayable');
     expect(await page.getByTestId('action-hide-unplayable').getAttribute('data-dot')).toBe('false');
     await page.keyboard.press('Enter');

@@ -40,7 +40,8 @@ function HomeAppBar({ openDrawer, onCancelTest }: { openDrawer: () => void; onCa
   const media = useProvider(MediaProvider);
   const t = l10n.t;
   const hasChannels = media.channels.length > 0;
-  const cancelled = useRef(false);
+  // One mark per run: a cancelled run that ends while the next one runs must not say it completed.
+  const run = useRef<{ cancelled: boolean } | null>(null);
   return (
     // A focus container: left and right stay in the bar instead of dropping into the grid below.
     <header className="home-app-bar lrud-container" data-testid="home-app-bar">
@@ -81,7 +82,7 @@ function HomeAppBar({ openDrawer, onCancelTest }: { openDrawer: () => void; onCa
             tooltip={t.cancel}
             dot={false}
             onPressed={() => {
-              cancelled.current = true;
+              if (run.current) run.current.cancelled = true;
               onCancelTest();
             }}
           />
@@ -93,8 +94,9 @@ function HomeAppBar({ openDrawer, onCancelTest }: { openDrawer: () => void; onCa
             tooltip={t.homeTestChannels}
             dot={false}
             onPressed={() => {
-              cancelled.current = false;
-              void runChannelTest(() => cancelled.current);
+              const mark = { cancelled: false };
+              run.current = mark;
+              void runChannelTest(() => mark.cancelled);
             }}
           />
         )}
