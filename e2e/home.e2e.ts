@@ -248,6 +248,25 @@ describe('the home screen', () => {
     await poll(() => tileIds(page)).toHaveLength(CHANNELS.length - 2);
     expect(await tileIds(page)).not.toContain('MISSING');
     expect(await page.getByTestId('action-hide-unplayable').getAttribute('data-dot')).toBe('true');
+
+    // With the failed ones hidden, a run whose last answer hides the focused tile, the grid's last:
+    // focus stays in the grid, on its new last tile.
+    await moveFocusTo(page, 'ArrowRight', 'action-test');
+    await page.keyboard.press('Enter');
+    await poll(() => page.getByTestId('home-title').textContent()).toBe(`Testing: ${CHANNELS.length - 1} / ${CHANNELS.length}`);
+    await moveFocusTo(page, 'ArrowDown', 'channel-grid');
+    const focusedId = () => page.evaluate(() => document.activeElement?.getAttribute('data-channel-id') ?? null);
+    for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight', 'ArrowRight']) {
+      if ((await focusedId()) === 'HELD') break;
+      await page.keyboard.press(key);
+    }
+    expect(await tileIds(page)).toHaveLength(CHANNELS.length - 2);
+    expect([await focusedId(), (await tileIds(page)).at(-1)]).toEqual(['HELD', 'HELD']);
+    for (const res of held.splice(0)) res.writeHead(404).end();
+    await poll(() => page.getByTestId('home-title').textContent()).toBe('');
+    const shorter = await tileIds(page);
+    expect(shorter).toHaveLength(CHANNELS.length - 3);
+    await poll(focusedId).toBe(shorter.at(-1));
     releaseHeld();
     await page.close();
     await host.stop();
