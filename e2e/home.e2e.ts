@@ -272,6 +272,29 @@ describe('the home screen', () => {
     await host.stop();
   });
 
+  it('keeps focus on the screen when a test with the unplayable hidden hides the last channel shown, the focused one', async () => {
+    bigPlaylist = ['#EXTM3U', ...CHANNELS.filter(([id]) => ['MISSING', 'HELD', 'GONE'].includes(id)).flatMap(([id, group, path]) => [`#EXTINF:-1 tvg-id="${id}" group-title="${group}",${id}`, `${fixtures.url}${path}`])].join('\n');
+    const host = await startHost({ env: presetEnv() });
+    try {
+      const api = await connectBridge(host);
+      await api.call('prefs.setBool', 'hide_unplayable', true);
+      api.close();
+      const page = await openHome(host);
+      await poll(() => tileIds(page)).toHaveLength(3);
+      await moveFocusTo(page, 'ArrowRight', 'action-test');
+      await page.keyboard.press('Enter');
+      await poll(() => tileIds(page)).toEqual(['HELD']);
+      await moveFocusTo(page, 'ArrowDown', 'channel-grid');
+      for (const res of held.splice(0)) res.writeHead(404).end();
+      await page.getByTestId('no-results').waitFor();
+      await poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-testid="drawer-button"]'))).toBe(true);
+      await page.close();
+    } finally {
+      bigPlaylist = null;
+      await host.stop();
+    }
+  });
+
   it('lays out 6 columns at 960 px by default and 8 at level 4; the arrows walk the grid and it scrolls along; a search that matches nothing empties it', async () => {
     const host = await startHost({ env: presetEnv() });
     // Short enough that the third row is below the fold.

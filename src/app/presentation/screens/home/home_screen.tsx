@@ -155,30 +155,35 @@ function HomeBody() {
 /**
  * A control of the body that held focus and went with the body's state (the add tile once a playlist
  * exists, "Refresh Channels" once channels came, "Clear" with its row) leaves focus on the page, where
- * the remote shows nothing. Focus goes on to the first tile then, or to the body's first control. Tiles
- * of the grid are left alone: the grid gives their focus back itself.
+ * the remote shows nothing. Focus goes on to the first tile then, or to the body's first control, or,
+ * when the body has none left ("No Channels Found~"), to the screen's first. Tiles of the grid are the
+ * grid's to give back while it is there; the grid going as a whole (a test hid every channel) is not.
  */
 function useBodyFocusKeeper(body: RefObject<HTMLElement | null>): void {
   useEffect(() => {
     const box = body.current;
     if (!box) return;
     let lost: HTMLElement | null = null;
-    // Watched only while such a control holds focus: the grid's own building, a scroll at a time,
-    // then costs no mutation records.
+    let inGrid = false;
+    // Watched only while a control of the body holds focus, and for a tile only the body's own
+    // children: the grid's building, a scroll at a time, then costs no mutation records.
     const onFocusIn = (e: FocusEvent) => {
       const el = e.target instanceof HTMLElement ? e.target : null;
-      lost = el && box.contains(el) && !el.closest('[data-testid="channel-grid"]') ? el : null;
-      if (lost) observer.observe(box, { childList: true, subtree: true });
-      else observer.disconnect();
+      lost = el && box.contains(el) ? el : null;
+      inGrid = !!lost?.closest('[data-testid="channel-grid"]');
+      observer.disconnect();
+      if (lost) observer.observe(box, { childList: true, subtree: !inGrid });
     };
     const observer = new MutationObserver(() => {
       if (!lost || lost.isConnected) return;
+      if (inGrid && box.querySelector('[data-testid="channel-grid"]')) return;
       lost = null;
       const active = document.activeElement;
-      if ((active && active !== document.body) || topLayerElement() !== box.closest('[data-layer]')) return;
+      const layer = box.closest<HTMLElement>('[data-layer]');
+      if ((active && active !== document.body) || topLayerElement() !== layer) return;
       const tile = box.querySelector<HTMLElement>('.channel-tile');
       if (tile) focusElement(tile);
-      else focusFirstIn(box);
+      else if (!focusFirstIn(box) && layer) focusFirstIn(layer);
     });
     document.addEventListener('focusin', onFocusIn);
     return () => {
