@@ -427,6 +427,11 @@ describe('first opening', () => {
     await setHidden(page, true);
     await eventually(() => page.evaluate(() => document.pictureInPictureElement?.className ?? null)).toBe('native-surface');
     await waitProgress(page, 'native', 1);
+    // Back on the page, the picture comes back from its window and plays on in the player.
+    await setHidden(page, false);
+    await eventually(() => page.evaluate(() => document.pictureInPictureElement?.className ?? null)).toBeNull();
+    await waitState(page, 'playing');
+    await waitProgress(page, 'native', 0.5);
     await page.close();
   });
 });

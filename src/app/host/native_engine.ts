@@ -994,6 +994,8 @@ export class NativeEngine {
   private session: Session | null = null;
   private bandwidthBps: number | null = null;
   private pipEligible = false;
+  /** The surface is in picture-in-picture because the page left, not because the user asked. */
+  private ownPip = false;
   private readonly relay: RelayInfo;
   private readonly log: EngineLog;
   private readonly warm: WarmCache;
@@ -1030,7 +1032,11 @@ export class NativeEngine {
     v.addEventListener('leavepictureinpicture', () => this.channels.deliverCall('native_pip', 'pipModeChanged', false));
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') void this.enterPip();
+      // Back on the page, the picture it sent into a window of its own comes home, as an app's does
+      // when it returns from picture-in-picture; otherwise the player shows an empty frame.
+      else if (this.ownPip && document.pictureInPictureElement === v) void document.exitPictureInPicture().catch(() => undefined);
     });
+    v.addEventListener('leavepictureinpicture', () => (this.ownPip = false));
   }
 
   install(): void {
@@ -1057,6 +1063,7 @@ export class NativeEngine {
     if (!document.pictureInPictureEnabled || v.readyState < HTMLMediaElement.HAVE_METADATA) return;
     try {
       await v.requestPictureInPicture();
+      this.ownPip = true;
     } catch (e) {
       this.log.add('W', 'pip', `picture-in-picture refused: ${e instanceof Error ? e.message : String(e)}`);
     }
