@@ -419,7 +419,7 @@ describe('first opening', () => {
     await page.close();
   });
 
-  it('leaving with picture-in-picture allowed moves the stream into its window, where it plays on', async () => {
+  it('leaving with picture-in-picture allowed moves the stream into its window, where it plays on, and back to the player on return; also one brought back from the card', async () => {
     const page = await openApp({ engine: 'native', pip: true });
     await openChannel(page, 'CH01');
     await waitState(page, 'playing');
@@ -431,6 +431,14 @@ describe('first opening', () => {
     await setHidden(page, false);
     await eventually(() => page.evaluate(() => document.pictureInPictureElement?.className ?? null)).toBeNull();
     await waitState(page, 'playing');
+    await waitProgress(page, 'native', 0.5);
+    // A stream brought back from the corner card goes into the window the same way.
+    await page.keyboard.press('Escape');
+    await page.getByTestId('mini-player').waitFor();
+    await page.keyboard.press('ContextMenu');
+    await waitState(page, 'playing');
+    await setHidden(page, true);
+    await eventually(() => page.evaluate(() => document.pictureInPictureElement?.className ?? null)).toBe('native-surface');
     await waitProgress(page, 'native', 0.5);
     await page.close();
   });

@@ -283,6 +283,9 @@ export class PlayerSession extends ChangeNotifier {
       this.pauseIntended = false;
       void backend.play().catch(() => undefined);
       this._setScreenOn(true);
+      // Playing again as after a start: leaving the app may take it into picture-in-picture, which
+      // the screen that handed it to the card had turned off on closing.
+      this._setPipEligible(true);
       this.ui.afterFrame(() => {
         if (this.mounted && this._backend === backend) void this._setSurfaceFullscreen();
       });
