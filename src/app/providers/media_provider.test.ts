@@ -205,4 +205,48 @@ describe('MediaProvider batch test', () => {
       await list.close();
     }
   });
+
+  it('keeps a channel playable when one of its entries works, whichever of them answers last', async () => {
+    // The working entry answers first; the other, of the same channel, fails only after that.
+    let failLate: () => void = () => undefined;
+    const late = new Promise<void>((r) => (failLate = r));
+    server = await serveHttp(async (req, res) => {
+      if (req.url === '/ok.ts') {
+        res.end(Buffer.alloc(4096, 0x47));
+        return;
+      }
+      if (req.url === '/late.ts') await late;
+      res.statusCode = 404;
+      res.end();
+    });
+    const m3u = [
+      '#EXTM3U',
+      '#EXTINF:-1 tvg-id="mixed",Mixed',
+      `${server.url}/late.ts`,
+      '#EXTINF:-1 tvg-id="mixed",Mixed',
+      `${server.url}/ok.ts`,
+      '#EXTINF:-1 tvg-id="failing",Failing',
+      `${server.url}/missing.ts`,
+      '#EXTINF:-1 tvg-id="failing",Failing',
+      `${server.url}/late.ts`,
+      '',
+    ].join('\n');
+    const list = await serveHttp((_req, res) => res.end(m3u));
+    try {
+      const media = provider();
+      const p = await media.addOrGetPlaylistByUrl('T', `${list.url}/t.m3u`);
+      await media.updateCurrentPlaylist(p.id!);
+      media.addListener(() => {
+        if (media.getChannelTestResult('MIXED')?.status === 'success') failLate();
+      });
+      await media.setHideUnplayable(true);
+      await media.testAllChannels();
+      expect(media.testProgressText).toBe('4 / 4');
+      expect(media.getChannelTestResult('MIXED')?.status).toBe('success');
+      expect(media.getChannelTestResult('FAILING')?.message).toBe('HTTP 404');
+      expect(media.filteredChannels.map((c) => c.id)).toEqual(['MIXED']);
+    } finally {
+      await list.close();
+    }
+  });
 });

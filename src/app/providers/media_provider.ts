@@ -453,7 +453,12 @@ export class MediaProvider extends ChangeNotifier {
     const off = this.host.events.on('tester.progress', (p) => {
       if (p.jobId !== this._testJob) return;
       this.testedCount = p.done;
-      this.testResults.set(p.channelId, ChannelTestResult.fromJson(p.result));
+      // Entries of one channel are tested one by one, and answer in any order: one that works keeps
+      // the channel playable, whatever its other entries answer after it.
+      const result = ChannelTestResult.fromJson(p.result);
+      if (result.status === TestStatus.success || this.testResults.get(p.channelId)?.status !== TestStatus.success) {
+        this.testResults.set(p.channelId, result);
+      }
       this._resultsVersion++;
       this.notifyListeners();
     });
