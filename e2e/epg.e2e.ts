@@ -39,6 +39,8 @@ function playlist(base: string, guidePath: string): string {
 
 let browser: Browser;
 let fixtures: Served;
+// The guide of /flaky.m3u answers 404 while this is set.
+let guideDown = false;
 
 beforeAll(async () => {
   const xml = guide();
@@ -57,6 +59,8 @@ beforeAll(async () => {
       '/stale.m3u': () => `#EXTM3U x-tvg-url="${fixtures.url}/stale.xml"\n#EXTINF:-1 tvg-id="OLD",OLD TV\n${fixtures.url}/s/old.m3u8\n#EXTINF:-1 tvg-id="NOW",NOW TV\n${fixtures.url}/s/now.m3u8\n`,
       '/stale.xml': () => stale.join('\n'),
     };
+    if (req.url === '/flaky.m3u') return void res.end(playlist(fixtures.url, '/flaky.xml'));
+    if (req.url === '/flaky.xml' && !guideDown) return void res.end(xml);
     const route = routes[req.url ?? ''];
     if (route) res.end(route());
     else res.writeHead(404).end();
@@ -214,6 +218,30 @@ describe('the programme guide screen', () => {
     await page.getByTestId('player').waitFor({ state: 'detached' });
     expect(await focused(page)).toBe(title);
     expect(await offsets(page)).toEqual(before);
+  });
+});
+
+describe('a refresh whose every guide fails', () => {
+  it('keeps the programmes shown before and says that the update failed', async () => {
+    const host = await startHost();
+    await seedPlaylist(host, 'Flaky', `${fixtures.url}/flaky.m3u`);
+    const { context, page } = await openGuide(host);
+    await block(page, 'C01 10:00').waitFor();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('epg-screen').waitFor({ state: 'detached' });
+    guideDown = true;
+    try {
+      await page.getByTestId('drawer-button').getByRole('button').click();
+      await page.locator('[data-entry="refresh-programmes"]').click();
+      await page.getByText('Programmes Update Failed: Exception: Failed to load EPG data, status code: 404').waitFor();
+      await page.getByTestId('drawer-button').getByRole('button').click();
+      await page.locator('[data-entry="epg"]').click();
+      await block(page, 'C01 10:00').waitFor();
+    } finally {
+      guideDown = false;
+    }
+    await context.close();
+    await host.stop();
   });
 });
 

@@ -286,6 +286,7 @@ export class MediaProvider extends ChangeNotifier {
     if (failure) throw failure;
   }
 
+  /** Fails, keeping the programmes as they are, only when every guide there is failed to load. */
   async refreshProgrammes(): Promise<void> {
     const columns = await this.host.api.epg.fetchAllPlaylistsProgrammes();
     this.programmes = uniqueProgrammes(decodeProgrammes(columns));

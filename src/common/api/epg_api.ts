@@ -11,8 +11,8 @@ export type { ProgrammeColumns };
 export interface EpgApi {
   /**
    * The guides of all playlists, read side by side and put together in playlist order, without
-   * duplicates (same channel id, start, stop and title: the first is kept). Never fails: a guide
-   * that cannot be read adds nothing.
+   * duplicates (same channel id, start, stop and title: the first is kept). A guide that cannot be
+   * read adds nothing; fails only when there were guides and none of them could be read.
    */
   fetchAllPlaylistsProgrammes(): Promise<ProgrammeColumns>;
   /** One guide; fails on the address, the network, a status other than 200 or a malformed document. */

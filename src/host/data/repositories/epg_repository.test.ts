@@ -138,6 +138,15 @@ describe('fetchAllPlaylistsProgrammes', () => {
     expect(hits['/a.xml'] - before).toBe(1);
   });
 
+  it('fails with the first failure only when every guide there is failed; without guides it answers nothing', async () => {
+    const dead = `http://127.0.0.1:${closedPort}/x.xml`;
+    await expect(direct([{ epgUrl: `${base}/missing` }, { epgUrl: dead }, { epgUrl: `${base}/missing, ${dead}` }]).fetchAllPlaylistsProgrammes()).rejects.toThrow(
+      'Failed to load EPG data, status code: 404',
+    );
+    expect(flat(await direct([{ epgUrl: dead }, { epgUrl: `${base}/b.xml` }]).fetchAllPlaylistsProgrammes())).toEqual(['cctv2@2024-01-01T04:00:00.000Z:B']);
+    expect(await direct([{ epgUrl: null }, { epgUrl: ' ' }, {}]).fetchAllPlaylistsProgrammes()).toEqual([]);
+  });
+
   it('answers an empty list when the playlists cannot be read', async () => {
     const repo = new EpgRepository({
       listPlaylists: async () => {

@@ -40,8 +40,10 @@ export class EpgRepository {
 
   /**
    * Every playlist's guides, read side by side, concatenated in playlist order (a header's
-   * several addresses in their order). Never fails: a playlist without a guide, or a guide that
-   * cannot be read, adds nothing; the other addresses of the same header still count.
+   * several addresses in their order). A playlist without a guide, or a guide that cannot be read,
+   * adds nothing; the other addresses of the same header still count. Fails only when there were
+   * guides to read and every one of them failed (offline, say, or a dead proxy), with the first
+   * one's failure: an empty answer would otherwise replace the programmes the screens show by nothing.
    */
   async fetchAllPlaylistsProgrammes(): Promise<Programme[]> {
     let playlists: ReadonlyArray<{ epgUrl?: string | null }>;
@@ -52,22 +54,29 @@ export class EpgRepository {
     }
     // Playlists of one provider often name the same guide; it is read once for all of them.
     const byUrl = new Map<string, Promise<Programme[]>>();
+    const failures = new Map<string, unknown>();
     const read = (url: string) => {
       let pending = byUrl.get(url);
       if (!pending) {
-        pending = this.fetchAndParseEpgData(url).catch(() => []);
+        pending = this.fetchAndParseEpgData(url).catch((e: unknown) => {
+          failures.set(url, e);
+          return [];
+        });
         byUrl.set(url, pending);
       }
       return pending;
     };
     const lists = playlists.map((p) => {
       const url = p.epgUrl;
-      if (url === null || url === undefined) return Promise.resolve([]);
+      if (url === null || url === undefined || url.trim() === '') return Promise.resolve([]);
       // A header naming one address is read as it stands, so a failure is the same as before.
       const urls = guideAddresses(url);
       return urls.length <= 1 ? read(url) : Promise.all(urls.map(read)).then((parts) => parts.flat());
     });
-    return (await Promise.all(lists)).flat();
+    const programmes = (await Promise.all(lists)).flat();
+    // The first in playlist order, whichever failed first.
+    if (byUrl.size > 0 && failures.size === byUrl.size) throw failures.get([...byUrl.keys()][0]);
+    return programmes;
   }
 
   /** One guide; fails on the address, the network, a status other than 200 or a malformed document. */
