@@ -37,10 +37,23 @@ const LISTS: Record<string, string> = {
 let browser: Browser;
 let fixture: Served;
 
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+// "/held.m3u" answers only when a test lets it go; `heldRequest` tells that the request came in.
+const heldRequest = deferred();
+const releaseHeld = deferred();
+
 beforeAll(async () => {
   fixture = await serveHttp((req, res) => {
     const body = LISTS[new URL(req.url ?? '/', 'http://127.0.0.1').pathname];
-    if (req.url === '/page.html') {
+    if (req.url === '/held.m3u') {
+      heldRequest.resolve();
+      void releaseHeld.promise.then(() => res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(LISTS['/good.m3u']));
+    } else if (req.url === '/page.html') {
       res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>not a playlist</title><p>hello</p>');
     } else if (body) {
       res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(body);
@@ -248,6 +261,22 @@ describe('playlist management', () => {
     await waitToast(page, 'Refreshed Successfully');
     await backToHome(page);
     await selectPlaylist(page, 'Mine', 'Football Live');
+  });
+
+  it('a dialog closed while its address is still being checked stores nothing', async () => {
+    const host = await startFixtureHost();
+    const page = await openHome(host);
+    await openPlaylistScreen(page);
+    await addFromScreen(page, 'Held', `${fixture.url}/held.m3u`);
+    await heldRequest.promise;
+    await page.keyboard.press('Escape');
+    await page.getByTestId('playlist-dialog').waitFor({ state: 'detached' });
+    releaseHeld.resolve();
+    // The next playlist goes through the whole dialog again, long after the held answer arrived.
+    await addFromScreen(page, 'Next', `${fixture.url}/other.m3u`);
+    await expect.poll(() => rows(page).allTextContents()).toEqual(['1: 中国 China', '2: Next']);
+    const names = ((await rpc(host, 'playlists.getAllPlaylists', [])) as { name: string }[]).map((p) => p.name);
+    expect(names).toEqual(['中国 China', 'Next']);
   });
 
   it('edits with the key table of the dialog, keeps its own name, and deletes after the confirmation', async () => {

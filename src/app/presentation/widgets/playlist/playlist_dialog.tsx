@@ -54,6 +54,8 @@ function PlaylistDialog({ playlist, close }: { playlist?: Playlist; close: (save
     try {
       const api = appHost().api.playlists;
       const all = (await api.getAllPlaylists()).map((j) => Playlist.fromJson({ ...j }));
+      // A dialog closed while it waited was cancelled: nothing may be stored behind the user's back.
+      if (!mounted.current) return;
       if (all.some((p) => p.name.trim() === n && (isAdd || p.id !== playlist.id))) {
         showToast(l10n.pick('A playlist with this name already exists', '已存在同名播放列表'));
         return;
@@ -70,9 +72,10 @@ function PlaylistDialog({ playlist, close }: { playlist?: Playlist; close: (save
             throw new Error(l10n.pick('No M3U playlist with channels at this address', '该地址没有含频道的 M3U 播放列表'));
           }
         } catch (e) {
-          showToast(`${l10n.pick('Loading Failed', '加载失败')}: ${errorText(e)}`);
+          if (mounted.current) showToast(`${l10n.pick('Loading Failed', '加载失败')}: ${errorText(e)}`);
           return;
         }
+        if (!mounted.current) return;
       }
       let saved: Playlist;
       if (isAdd) {
