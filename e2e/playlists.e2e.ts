@@ -344,6 +344,25 @@ describe('playlist management', () => {
     expect(((await rpc(host, 'playlists.getAllPlaylists', [])) as unknown[]).length).toBe(1);
   });
 
+  it('back from the playlist screen shows the drawer entry it was opened from, though a longer name above pushed it down', async () => {
+    const host = await startFixtureHost();
+    const page = await openHome(host);
+    await openPlaylistScreen(page);
+    await focusRowButton(page, 1, 'edit');
+    await page.keyboard.press('Enter');
+    const long = Array.from({ length: 60 }, (_, i) => `Word${i}`).join(' ');
+    await typeAndSubmit(page, long, `${fixture.url}/iptv/countries/cn.m3u`);
+    await waitToast(page, 'Updated Successfully');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('playlists').waitFor({ state: 'detached' });
+    expect(await focused(page).getAttribute('data-entry')).toBe('playlists');
+    const inView = await focused(page).evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return r.top >= 0 && r.bottom <= innerHeight;
+    });
+    expect(inView).toBe(true);
+  });
+
   it('lists an address with a password masked, and the edit dialog still holds it whole', async () => {
     const host = await startFixtureHost();
     const secret = fixture.url.replace('http://', 'http://viewer:s3cret@') + '/other.m3u';

@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useNotifier } from '../hooks/use_notifier';
 import type { AppNavigator, Layer, ReturnFocus } from './app_navigator';
-import { focusFirstIn, moveFocus, type Direction } from './focus_traversal';
+import { focusElement, focusFirstIn, moveFocus, type Direction } from './focus_traversal';
 import { isTextField, keyAction } from './keymap';
 
 interface LayerScope {
@@ -50,7 +50,8 @@ function LayerView({ navigator, layer, isTop, hidden, depth }: { navigator: AppN
     if (isTop && !wasTop.current && node) {
       // A layer that just opened takes focus; one that is uncovered gets it back where it was.
       const back = returnTarget(node, navigator.takeReturnFocus());
-      if (back) back.focus({ preventScroll: true });
+      // What was drawn meanwhile may have moved it out of view (a longer name above it, a resize).
+      if (back) focusElement(back);
       else if (!node.contains(document.activeElement)) focusFirstIn(node);
     }
     wasTop.current = isTop;
