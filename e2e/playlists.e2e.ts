@@ -465,6 +465,32 @@ describe('playlist management', () => {
   });
 });
 
+describe('after the current playlist is deleted', () => {
+  it('a preset chosen on the empty home screen whose download fails leaves focus on a control, not on the page', async () => {
+    const host = await startFixtureHost();
+    const page = await openHome(host);
+    await openPlaylistScreen(page);
+    await focusRowButton(page, 1, 'delete');
+    await page.keyboard.press('Enter');
+    await pressUntil(page, 'ArrowRight', '.tav-text-button', 'Confirm');
+    await page.keyboard.press('Enter');
+    await waitToast(page, 'Deleted Successfully');
+    await backToHome(page);
+    await page.getByTestId('no-playlists').waitFor();
+    await pressUntil(page, 'ArrowDown', '.tav-text-button', 'Recommended Sources');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('preset-dialog').waitFor();
+    await expect.poll(() => focused(page).textContent()).toBe('China');
+    await page.keyboard.press('ArrowDown');
+    expect(await focused(page).textContent()).toBe('All Channels');
+    await page.keyboard.press('Enter');
+    // The deleted playlist's channels stand in until the new one's fail to load; their grid goes then.
+    await waitToast(page, 'Channels Update Failed: Exception: Failed to load M3U file, status code: 404');
+    await page.getByText('No Channels Found~').waitFor();
+    await expect.poll(() => focused(page).textContent()).toBe('Refresh Channels');
+  });
+});
+
 describe('filter dialogs and the proxy dialog', () => {
   let host: RunningHost;
   let page: Page;
