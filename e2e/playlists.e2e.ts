@@ -363,6 +363,33 @@ describe('playlist management', () => {
     expect(inView).toBe(true);
   });
 
+  it('deleting a row gives focus to the row that took its place, and deleting the last row to the new last one', async () => {
+    const host = await startFixtureHost();
+    const page = await openHome(host);
+    for (const name of ['B', 'C', 'D']) await rpc(host, 'playlists.insertPlaylist', [{ name, url: `${fixture.url}/other.m3u` }]);
+    await page.reload();
+    await page.getByText('Seed Alpha').first().waitFor();
+    await openPlaylistScreen(page);
+    await expect.poll(() => rows(page).count()).toBe(4);
+    const focusedButton = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return `${el?.closest('[data-playlist-id]')?.getAttribute('data-playlist-id')} ${el?.querySelector('[data-icon]')?.getAttribute('data-icon')}`;
+      });
+    for (const [id, next] of [
+      [3, '4 delete'],
+      [4, '2 delete'],
+    ] as const) {
+      await focusRowButton(page, id, 'delete');
+      await page.keyboard.press('Enter');
+      await pressUntil(page, 'ArrowRight', '.tav-text-button', 'Confirm');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator(`[data-playlist-id="${id}"]`).count()).toBe(0);
+      await expect.poll(focusedButton).toBe(next);
+    }
+    expect(await rows(page).allTextContents()).toEqual(['1: 中国 China', '2: B']);
+  });
+
   it('lists an address with a password masked, and the edit dialog still holds it whole', async () => {
     const host = await startFixtureHost();
     const secret = fixture.url.replace('http://', 'http://viewer:s3cret@') + '/other.m3u';

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import type { Playlist } from '../../../../common/data/models/playlist_model';
 import { MediaProvider } from '../../../providers/media_provider';
 import { BgWrapper } from '../../../shared/components/bg_wrapper';
@@ -5,6 +6,7 @@ import { TavIconButton } from '../../../shared/components/tav_icon_button';
 import { useL10n } from '../../../shared/hooks/use_l10n';
 import { readProvider, useProvider } from '../../../shared/hooks/use_provider';
 import { AppNav } from '../../../shared/navigation/app_navigator';
+import { focusElement, topLayerElement } from '../../../shared/navigation/focus_traversal';
 import { DialogUtils } from '../../../utils/dialog';
 import { maskAddressPasswords } from '../../../utils/mask_address';
 import { showToast } from '../../../utils/toast';
@@ -22,14 +24,28 @@ export interface PlaylistListWidgetProps {
 /** One row per playlist: "id: name", its address, then edit, refresh and delete. */
 export function PlaylistListWidget({ playlists, onDelete, onRefresh, onUpdated }: PlaylistListWidgetProps) {
   const l10n = useL10n();
+  const list = useRef<HTMLDivElement>(null);
   const edit = async (p: Playlist) => {
     const saved = await showPlaylistDialog(p);
     if (!saved) return;
     showToast(l10n.pick('Updated Successfully', '更新成功'));
     await onUpdated();
   };
+  const remove = async (id: number, index: number) => {
+    await DialogUtils.showConfirmDialog(() => onDelete(id));
+    // The deleted row took its buttons along, and the focus given back fell to the top of the list;
+    // it goes on to the row that took the deleted one's place (or the one above the last).
+    requestAnimationFrame(() => {
+      const box = list.current;
+      if (!box || box.querySelector(`[data-playlist-id="${id}"]`) || !topLayerElement()?.contains(box)) return;
+      const rows = box.querySelectorAll<HTMLElement>('.playlist-row');
+      const row = rows[Math.min(index, rows.length - 1)];
+      const target = row?.querySelector<HTMLElement>('.playlist-row-actions > :last-child');
+      if (target) focusElement(target);
+    });
+  };
   return (
-    <div className="playlist-list" role="list">
+    <div ref={list} className="playlist-list" role="list">
       {playlists.map((p, i) => (
         <div key={p.id ?? `row-${i}`} className="playlist-row" role="listitem" data-playlist-id={p.id ?? undefined}>
           <div className="playlist-row-text">
@@ -39,7 +55,7 @@ export function PlaylistListWidget({ playlists, onDelete, onRefresh, onUpdated }
           <div className="playlist-row-actions">
             <TavIconButton icon="edit" autofocus={i === 0} onPressed={() => void edit(p)} />
             <TavIconButton icon="refresh" onPressed={() => p.id !== null && void onRefresh(p.id, p.url)} />
-            <TavIconButton icon="delete" type="danger" onPressed={() => p.id !== null && void DialogUtils.showConfirmDialog(() => onDelete(p.id!))} />
+            <TavIconButton icon="delete" type="danger" onPressed={() => p.id !== null && void remove(p.id, i)} />
           </div>
         </div>
       ))}
