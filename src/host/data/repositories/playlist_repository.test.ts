@@ -199,9 +199,24 @@ describe('loading playlists', () => {
   let proxy: TestProxy;
   let status = 200;
   let body: string | null = null;
+  // "/held.m3u" answers once the test calls `release`; `arrived` settles when the request came in.
+  let onHeld: ((answer: () => void) => void) | null = null;
+  const hold = () => {
+    let arrived!: () => void;
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const came = new Promise<void>((r) => (arrived = r));
+    onHeld = (answer) => {
+      arrived();
+      void gate.then(answer);
+    };
+    return { arrived: came, release };
+  };
   beforeAll(async () => {
     server = await serveHttp((req, res) => {
       switch (req.url) {
+        case '/held.m3u':
+          return void onHeld?.(() => res.end(M3U));
         case '/list.m3u':
           if (status !== 200) return void res.writeHead(status).end('gone');
           return void res.end(body ?? M3U);
@@ -335,6 +350,27 @@ describe('loading playlists', () => {
     await env.proxy.set('');
     await env.repo.loadM3UFromUrl(url);
     expect(proxy.forwarded).toEqual([url]);
+  });
+
+  it('keeps a rename made while the download ran, and writes nothing for a playlist deleted meanwhile', async () => {
+    const url = `${server.url}/held.m3u`;
+    const kept = await env.repo.insertPlaylist(new Playlist({ name: 'Old', url }));
+    const gone = await env.repo.insertPlaylist(new Playlist({ name: 'Gone', url }));
+    for (const [p, meanwhile] of [
+      [kept, () => env.repo.updatePlaylist(new Playlist({ id: kept.id, name: 'New', url }))],
+      [gone, () => env.repo.deletePlaylist(gone.id!)],
+    ] as const) {
+      const gate = hold();
+      const loading = env.repo.updatePlaylistWithM3uById(p.id!, url);
+      await gate.arrived;
+      await meanwhile();
+      gate.release();
+      await loading;
+    }
+    const after = await env.repo.getPlaylistById(kept.id!);
+    expect([after!.name, after!.epgUrl]).toEqual(['New', 'http://127.0.0.1/guide.xml']);
+    expect(await env.repo.getPlaylistById(gone.id!)).toBeNull();
+    expect(await env.repo.getPlaylistChannels(gone.id!)).toBeNull();
   });
 
   it('does not write a cache for a playlist row that does not exist', async () => {

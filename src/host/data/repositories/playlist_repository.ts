@@ -256,8 +256,9 @@ export class PlaylistRepository {
 
   /** Downloads the playlist again, stores its guide address and its channel cache, and answers the document. */
   async updatePlaylistWithM3uById(id: number, url: string): Promise<M3uList> {
-    const playlist = await this.getPlaylistById(id);
     const doc = await this.loadM3UFromUrl(url);
+    // Read after the download, which can take long: a rename or a deletion made meanwhile stands.
+    const playlist = await this.getPlaylistById(id);
     // A server that answers an error page or an empty list with 200 (a portal, an expired account)
     // would leave the playlist with nothing; the channels it had are kept instead.
     if (playlist && doc.items.length === 0 && (await this.hasCachedChannels(id))) {
