@@ -108,6 +108,12 @@ describe('TavBaseButton', () => {
     await page.keyboard.down('Enter');
     await page.locator('#base').focus();
     await page.keyboard.up('Enter');
+    // Focus comes onto a control while the key is held: the repeats it gets there start nothing.
+    await page.locator('#quiet').focus();
+    await page.keyboard.down('Enter');
+    await page.locator('#base').focus();
+    for (let i = 0; i < 2; i++) await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
     await page.clock.runFor(800);
     // Back on the first control, a short press is a press, not a press measured from the old key-down.
     await page.locator('#quiet').focus();

@@ -216,7 +216,9 @@ export function TavBaseButton(props: TavBaseButtonProps) {
       return;
     }
     if (action === 'select') {
-      if (pressStart.current === null) pressStart.current = performance.now();
+      // Repeats arriving with no start of their own come from a key that went down elsewhere (focus
+      // moved here while it was held): their key-up must not count as a press here.
+      if (pressStart.current === null && !e.repeat) pressStart.current = performance.now();
       return;
     }
     if (action === 'menu' && !e.repeat && onLongPress && menuKeyLongPress) onLongPress();
