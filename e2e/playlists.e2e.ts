@@ -311,6 +311,13 @@ describe('playlist management', () => {
       await page.keyboard.press(key);
       expect(await at(), `${key} -> ${want}`).toBe(want);
     }
+    // Select held on the name field goes on to the address once; its repeats neither walk on nor press Cancel.
+    await page.keyboard.down('Enter');
+    for (let i = 0; i < 3; i++) await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    expect(await at()).toBe('url');
+    expect(await page.locator('input[name="name"]').inputValue()).toBe('Second');
+    await page.keyboard.press('ArrowUp');
     // Keeping its own name is fine, and with the address unchanged the guide address stays.
     await page.keyboard.press('Escape');
     await focusRowButton(page, 2, 'refresh');

@@ -131,6 +131,11 @@ function PlaylistDialog({ playlist, close }: { playlist?: Playlist; close: (save
     const action = keyAction(e.nativeEvent);
     const active = document.activeElement;
     if (action === 'select') {
+      // A held key acts once: its repeats neither walk on from field to field nor press a button.
+      if (e.repeat && (active === nameFocus.current || active === urlFocus.current)) {
+        e.preventDefault();
+        return;
+      }
       if (active === nameFocus.current) {
         e.preventDefault();
         focus(urlFocus.current);
