@@ -397,6 +397,26 @@ describe('playlist management', () => {
     expect(await rows(page).allTextContents()).toEqual(['1: 中国 China', '2: B']);
   });
 
+  it('keeps the focused row in view when the window gets smaller', async () => {
+    const host = await startFixtureHost();
+    const page = await openHome(host);
+    for (let i = 2; i <= 12; i++) await rpc(host, 'playlists.insertPlaylist', [{ name: `List ${i}`, url: `${fixture.url}/other.m3u` }]);
+    await page.reload();
+    await page.getByText('Seed Alpha').first().waitFor();
+    await openPlaylistScreen(page);
+    await pressUntil(page, 'ArrowDown', '[data-playlist-id="9"] .tav-icon-button');
+    await page.setViewportSize({ width: 1280, height: 360 });
+    await expect
+      .poll(() =>
+        focused(page).evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return r.top >= 0 && r.bottom <= innerHeight;
+        }),
+      )
+      .toBe(true);
+    expect(await focused(page).evaluate((el) => el.closest('[data-playlist-id]')?.getAttribute('data-playlist-id'))).toBe('9');
+  });
+
   it('lists an address with a password masked, and the edit dialog still holds it whole', async () => {
     const host = await startFixtureHost();
     const secret = fixture.url.replace('http://', 'http://viewer:s3cret@') + '/other.m3u';

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import type { Playlist } from '../../../../common/data/models/playlist_model';
 import { MediaProvider } from '../../../providers/media_provider';
 import { BgWrapper } from '../../../shared/components/bg_wrapper';
@@ -25,6 +25,17 @@ export interface PlaylistListWidgetProps {
 export function PlaylistListWidget({ playlists, onDelete, onRefresh, onUpdated }: PlaylistListWidgetProps) {
   const l10n = useL10n();
   const list = useRef<HTMLDivElement>(null);
+  // A smaller window (a resize, a turned device) must not leave the focused row out of sight.
+  useEffect(() => {
+    const box = list.current;
+    if (!box) return;
+    const observer = new ResizeObserver(() => {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && box.contains(active)) active.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    });
+    observer.observe(box);
+    return () => observer.disconnect();
+  }, []);
   const edit = async (p: Playlist) => {
     const saved = await showPlaylistDialog(p);
     if (!saved) return;
