@@ -334,7 +334,8 @@ describe('playlist management', () => {
     await page.keyboard.press('Enter');
     await typeAndSubmit(page, 'Renamed', `${fixture.url}/good.m3u`);
     await expect.poll(() => rows(page).allTextContents()).toEqual(['1: 中国 China', '2: Renamed']);
-    expect(await guideOf()).toBeNull();
+    // A new address brings its own guide address: none in this header.
+    expect(await guideOf()).toBe('');
 
     // Delete: Cancel in the confirmation keeps it, Confirm removes it.
     await focusRowButton(page, 2, 'delete');
@@ -349,6 +350,30 @@ describe('playlist management', () => {
     await waitToast(page, 'Deleted Successfully');
     await expect.poll(() => rows(page).allTextContents()).toEqual(['1: 中国 China']);
     expect(((await rpc(host, 'playlists.getAllPlaylists', [])) as unknown[]).length).toBe(1);
+  });
+
+  it('a new address of the current playlist brings its channels to the home screen and to its cache', async () => {
+    const host = await startFixtureHost();
+    const page = await openHome(host);
+    await openPlaylistScreen(page);
+    await focusRowButton(page, 1, 'edit');
+    await page.keyboard.press('Enter');
+    await typeAndSubmit(page, '中国 China', `${fixture.url}/good.m3u`);
+    await waitToast(page, 'Updated Successfully');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('playlists').waitFor({ state: 'detached' });
+    // Back on the drawer it was opened from; back once more closes it.
+    await page.keyboard.press('Escape');
+    await page.getByTestId('drawer').waitFor({ state: 'detached' });
+    await page.getByTestId('channel-grid').getByText('Morning News').waitFor();
+    expect(await page.getByText('Seed Alpha').count()).toBe(0);
+    // Chosen again later, it reads its cache: the new address's channels.
+    await drawerEntry(page, 'playlist-choice');
+    await pressUntil(page, 'ArrowDown', '.tav-option-row', 'Favorites');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('channel-grid').getByText('Morning News').waitFor({ state: 'detached' });
+    await selectPlaylist(page, '中国 China', 'Cooking Time');
+    expect(await page.getByText('Seed Alpha').count()).toBe(0);
   });
 
   it('back from the playlist screen shows the drawer entry it was opened from, though a longer name above pushed it down', async () => {

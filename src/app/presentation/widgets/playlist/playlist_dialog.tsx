@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
 import { Playlist } from '../../../../common/data/models/playlist_model';
 import { appHost } from '../../../host/app_host';
+import { MediaProvider } from '../../../providers/media_provider';
 import { DpadEscapable } from '../../../shared/components/dpad_escapable';
 import { TavTextButton } from '../../../shared/components/tav_text_button';
 import { useL10n } from '../../../shared/hooks/use_l10n';
+import { readProvider } from '../../../shared/hooks/use_provider';
 import { AppNav } from '../../../shared/navigation/app_navigator';
 import { keyAction } from '../../../shared/navigation/keymap';
 import { showToast } from '../../../utils/toast';
@@ -83,8 +85,16 @@ function PlaylistDialog({ playlist, close }: { playlist?: Playlist; close: (save
       } else {
         // Keep the stored guide address while the playlist's address stays the same.
         const stored = all.find((p) => p.id === playlist.id);
-        saved = new Playlist({ id: playlist.id, name: n, url: u, epgUrl: stored && u === stored.url ? stored.epgUrl : null });
+        const moved = !stored || u !== stored.url;
+        saved = new Playlist({ id: playlist.id, name: n, url: u, epgUrl: moved ? null : stored.epgUrl });
         await api.updatePlaylist(saved.toJson());
+        if (moved && saved.id !== null) {
+          // The channels cached for the old address would go on showing under the new one: the cache
+          // (and the guide address) follow the address now, and the home screen too if it shows them.
+          await api.updatePlaylistWithM3uById(saved.id, u).catch(() => undefined);
+          const media = readProvider(MediaProvider);
+          if (media.currentPlaylistId === saved.id) void media.fetchChannels().catch(() => undefined);
+        }
       }
       close(saved);
     } catch (e) {
