@@ -544,6 +544,42 @@ describe('playlist management', () => {
   });
 });
 
+describe('a group chosen before a refresh that takes every group away', () => {
+  it('can still be cleared from the groups action', async () => {
+    const seed = LISTS['/iptv/countries/cn.m3u'];
+    const host = await startFixtureHost();
+    const page = await openHome(host);
+    try {
+      await appBarAction(page, 'action-groups');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('channel-group-dialog').waitFor();
+      await page.keyboard.press('ArrowRight');
+      expect(await focused(page).textContent()).toBe('Seed');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.getByTestId('action-groups').getAttribute('data-dot')).toBe('true');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('channel-group-dialog').waitFor({ state: 'detached' });
+      LISTS['/iptv/countries/cn.m3u'] = m3u([
+        ['Seed Alpha', null],
+        ['Seed Beta', null],
+      ]);
+      await drawerEntry(page, 'refresh-channels');
+      await waitToast(page, 'Channels Updated Successfully');
+      await page.getByText('Seed Alpha').waitFor({ state: 'detached' });
+      await appBarAction(page, 'action-groups');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('channel-group-dialog').waitFor();
+      expect(await focused(page).textContent()).toBe('All');
+      await page.keyboard.press('Enter');
+      await page.getByText('Seed Beta').first().waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByTestId('action-groups').waitFor({ state: 'detached' });
+    } finally {
+      LISTS['/iptv/countries/cn.m3u'] = seed;
+    }
+  });
+});
+
 describe('after the current playlist is deleted', () => {
   it('a preset chosen on the empty home screen whose download fails leaves focus on a control, not on the page', async () => {
     const host = await startFixtureHost();

@@ -55,7 +55,9 @@ function HomeAppBar({ openDrawer, onCancelTest }: { openDrawer: () => void; onCa
         {hasChannels && (
           <AppBarAction icon="search" testId="action-search" tooltip={t.homeSearch} dot={media.searchQuery !== ''} onPressed={() => void showChannelSearchDialog()} />
         )}
-        {hasChannels && media.availableGroups.length > 0 && (
+        {/* Also while a group is chosen: a refresh that took every group away must not leave the
+            filter on with no way to clear it. */}
+        {hasChannels && (media.availableGroups.length > 0 || !!media.selectedGroup) && (
           <AppBarAction
             icon="filterList"
             testId="action-groups"
