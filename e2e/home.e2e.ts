@@ -419,6 +419,30 @@ describe('the home screen', () => {
       for (let i = 0; i < 29; i++) await page.keyboard.press('ArrowUp');
       await poll(() => page.evaluate(() => (document.activeElement as HTMLElement).dataset.index)).toBe('6');
       await check();
+
+      // Paging keys move focus, not just the scroll position under a tile that is then reused for another channel.
+      const focusedTile = () =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const box = el.closest('.channel-grid-scroller')!;
+          const r = el.getBoundingClientRect();
+          const b = box.getBoundingClientRect();
+          return { index: Number(el.dataset.index), id: el.dataset.channelId, shown: r.top >= b.top && r.bottom <= b.bottom, scrollTop: box.scrollTop };
+        });
+      await page.keyboard.press('PageDown');
+      const paged = await focusedTile();
+      expect(paged.index % 6).toBe(0);
+      expect(paged.index).toBeGreaterThan(6);
+      expect(paged).toMatchObject({ id: `B${paged.index}`, shown: true });
+      await page.keyboard.press('Space');
+      expect(await focusedTile()).toEqual(paged);
+      await page.keyboard.press('PageUp');
+      expect(await focusedTile()).toMatchObject({ index: 6, id: 'B6', shown: true });
+      await page.keyboard.press('End');
+      expect(await focusedTile()).toMatchObject({ index: 599, id: 'B599', shown: true });
+      await page.keyboard.press('Home');
+      expect(await focusedTile()).toMatchObject({ index: 0, id: 'B0', shown: true, scrollTop: 0 });
+      await check();
       await page.close();
     } finally {
       bigPlaylist = null;

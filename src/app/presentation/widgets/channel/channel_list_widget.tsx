@@ -4,9 +4,9 @@ import type { Channel } from '../../../../common/data/models/channel_model';
 import type { ChannelTestResult } from '../../../../common/data/models/channel_test_result';
 import { MediaProvider } from '../../../providers/media_provider';
 import { useProvider } from '../../../shared/hooks/use_provider';
-import { keyAction } from '../../../shared/navigation/keymap';
+import { keyAction, type KeyAction } from '../../../shared/navigation/keymap';
 import { ChannelItemWidget } from './channel_item_widget';
-import { channelGridLayout, GRID_SIDE_MARGIN, gridHeight, gridNeighbour, gridRowTop, gridWindow, gridWindowSize, TILE_SPACING } from './grid_layout';
+import { channelGridLayout, GRID_SIDE_MARGIN, gridHeight, gridJump, gridNeighbour, gridRowTop, gridWindow, gridWindowSize, TILE_SPACING, type GridJump } from './grid_layout';
 import { useElementWidth } from './use_element_width';
 import './channel.css';
 
@@ -61,6 +61,15 @@ const GridRow = memo(function GridRow({ channels, first, columns, start, favorit
     </div>
   );
 });
+
+/** The paging key an event stands for: channel up and down (Page Up and Down), Home, End. */
+function jumpOf(e: KeyboardEvent, action: KeyAction | null): GridJump | null {
+  if (action === 'channelUp') return 'pageUp';
+  if (action === 'channelDown') return 'pageDown';
+  if (e.key === 'Home') return 'home';
+  if (e.key === 'End') return 'end';
+  return null;
+}
 
 /** Runs `fn` once the frame being made now has been painted. */
 function afterNextPaint(fn: () => void): () => void {
@@ -164,6 +173,7 @@ export function ChannelListWidget({ channels, favorites, gridSizeLevel }: Channe
   /*
    * Arrow keys between tiles: the neighbour is known from the index, so the grid moves focus itself
    * instead of letting the traversal measure every tile. At an edge the key goes on to the traversal.
+   * Paging keys (channel up and down, Home, End) move focus by a page, or to the first or last tile.
    * A listener of its own rather than React's: the move then costs no synthetic event.
    */
   const keyState = useRef({ columns, tileHeight, count: channels.length, rowCount });
@@ -175,13 +185,26 @@ export function ChannelListWidget({ channels, favorites, gridSizeLevel }: Channe
     const onKeyDown = (e: KeyboardEvent) => {
       if (e.defaultPrevented) return;
       const action = keyAction(e);
-      if (action !== 'up' && action !== 'down' && action !== 'left' && action !== 'right') return;
+      const arrow = action === 'up' || action === 'down' || action === 'left' || action === 'right' ? action : null;
+      const jump = arrow ? null : jumpOf(e, action);
+      if (!arrow && !jump && e.key !== ' ') return;
       const from = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
       if (!from || !box.contains(from)) return;
       const { columns: cols, tileHeight: th, count } = keyState.current;
-      const target = gridNeighbour(Number(from.dataset.index), action, cols, count);
-      if (target === null) return;
       const { top: scrollTop, height } = viewport.current;
+      const index = Number(from.dataset.index);
+      let target: number | null;
+      if (arrow) {
+        target = gridNeighbour(index, arrow, cols, count);
+        if (target === null) return;
+      } else {
+        // The browser's own paging would scroll the grid under the focused tile, and that tile,
+        // reused for the rows coming in, would go on holding focus with another channel in it.
+        e.preventDefault();
+        if (!jump) return;
+        target = gridJump(index, jump, cols, count, Math.floor(height / (th + TILE_SPACING)));
+        if (target === index) return;
+      }
       const nextTop = revealTop(Math.floor(target / cols), th, scrollTop, height);
       let next = box.querySelector<HTMLElement>(`[data-index="${target}"]`);
       if (!next) {

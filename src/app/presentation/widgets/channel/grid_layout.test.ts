@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { channelGridLayout, gridHeight, gridNeighbour, gridRowTop, gridWindow, gridWindowSize } from './grid_layout';
+import { channelGridLayout, gridHeight, gridJump, gridNeighbour, gridRowTop, gridWindow, gridWindowSize } from './grid_layout';
 
 describe('channelGridLayout', () => {
   it.each([
@@ -85,5 +85,28 @@ describe('gridWindow', () => {
     expect(gridHeight(3, th)).toBe(gridRowTop(2, th) + th + 8);
     expect(gridHeight(0, th)).toBe(0);
     expect(gridWindow(0, 400, 0, 10, 2)).toEqual({ first: 0, end: 0 });
+  });
+});
+
+describe('gridJump', () => {
+  // 14 tiles in rows of 6 (0-5, 6-11, 12-13), pages of 2 rows.
+  it.each([
+    [8, 'pageDown', 13], // two rows down is past the end: the last row, whose last tile stands in for column 2
+    [1, 'pageDown', 13],
+    [0, 'pageDown', 12],
+    [3, 'pageDown', 13],
+    [13, 'pageDown', 13],
+    [13, 'pageUp', 1],
+    [8, 'pageUp', 2],
+    [2, 'pageUp', 2],
+    [9, 'home', 0],
+    [2, 'end', 13],
+  ] as const)('from %i %s goes to %i', (from, jump, to) => {
+    expect(gridJump(from, jump, 6, 14, 2)).toBe(to);
+  });
+
+  it('moves at least one row when no whole row fits the page', () => {
+    expect(gridJump(0, 'pageDown', 6, 14, 0)).toBe(6);
+    expect(gridJump(7, 'pageUp', 6, 14, 0)).toBe(1);
   });
 });

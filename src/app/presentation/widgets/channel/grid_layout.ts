@@ -40,6 +40,30 @@ export function gridNeighbour(index: number, direction: 'up' | 'down' | 'left' |
   }
 }
 
+export type GridJump = 'pageUp' | 'pageDown' | 'home' | 'end';
+
+/**
+ * The tile a paging key leads to: a page of `pageRows` rows up or down in the same column (no
+ * further than the first or last row, whose last tile stands in for a column it lacks), or the
+ * first or last tile.
+ */
+export function gridJump(index: number, jump: GridJump, columns: number, count: number, pageRows: number): number {
+  if (count <= 0) return index;
+  const rows = Math.max(1, pageRows);
+  const column = index % columns;
+  const lastRow = Math.ceil(count / columns) - 1;
+  switch (jump) {
+    case 'home':
+      return 0;
+    case 'end':
+      return count - 1;
+    case 'pageUp':
+      return Math.max(0, Math.floor(index / columns) - rows) * columns + column;
+    case 'pageDown':
+      return Math.min(count - 1, Math.min(lastRow, Math.floor(index / columns) + rows) * columns + column);
+  }
+}
+
 /** Top of row `row`: the grid keeps one gap above its first row. */
 export function gridRowTop(row: number, tileHeight: number): number {
   return TILE_SPACING + row * (tileHeight + TILE_SPACING);
