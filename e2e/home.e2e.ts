@@ -561,6 +561,43 @@ describe('the home screen', () => {
     await host.stop();
   });
 
+  it('in the Favorites pseudo-playlist, removing a favourite gives focus to the tile that takes its place, or to the one before it', async () => {
+    const host = await startHost({ env: presetEnv() });
+    const api = await connectBridge(host);
+    for (const id of ['FA', 'FB', 'FC']) {
+      const source = { title: id, link: `${fixtures.url}/s/ok/${id}.ts`, groupTitle: 'Fav', attributes: '', duration: -1 };
+      await api.call('favorites.addFavorite', { id, name: id, logo: null, source: [source], created_at: null, updated_at: null });
+    }
+    await api.call('prefs.setBool', 'seeded_default_preset', true);
+    await api.call('playlists.insertPlaylist', { name: 'Empty', url: `${fixtures.url}/none.m3u` });
+    await api.call('prefs.setString', 'lastSelectedPlaylistId', '-1');
+    api.close();
+    const page = await openHome(host);
+    await poll(() => tileIds(page)).toEqual(['FA', 'FB', 'FC']);
+    const focusedTile = () => page.evaluate(() => document.activeElement?.getAttribute('data-channel-id') ?? document.activeElement?.textContent);
+    const unfavourite = async () => {
+      await page.clock.install();
+      await page.keyboard.down('Enter');
+      await page.clock.runFor(600);
+      await page.keyboard.up('Enter');
+      await page.clock.resume();
+      await page.getByRole('dialog').getByText('Favorites', { exact: true }).waitFor();
+      await page.keyboard.press('Enter');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+    };
+    await moveFocusTo(page, 'ArrowDown', 'channel-grid');
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedTile()).toBe('FB');
+    await unfavourite();
+    await poll(() => tileIds(page)).toEqual(['FA', 'FC']);
+    expect(await focusedTile()).toBe('FC');
+    await unfavourite();
+    await poll(() => tileIds(page)).toEqual(['FA']);
+    expect(await focusedTile()).toBe('FA');
+    await page.close();
+    await host.stop();
+  });
+
   it('gives focus back to the tile a channel was opened from, also when the recents row put that channel first meanwhile', async () => {
     const streams = await startStreamServer();
     const ids = ['P1', 'P2', 'P3', 'P4', 'P5', 'P6', 'P7', 'P8'];

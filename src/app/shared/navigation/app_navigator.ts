@@ -35,13 +35,45 @@ export interface Layer {
 export interface FocusKey {
   key: string;
   scope: string | null;
+  /**
+   * The keys of the controls beside it in that part of the screen, the next one first: when the
+   * control has left its list meanwhile (a favourite removed from the favourites), one of them
+   * stands in its place.
+   */
+  neighbours: string[];
+}
+
+/** The keyed controls after and before `keyed` in `scope`, by their place in the list. */
+function neighbourKeys(keyed: Element, scope: Element | null): string[] {
+  if (!scope) return [];
+  let next: Element | null | undefined;
+  let previous: Element | null | undefined;
+  const index = keyed.getAttribute('data-index');
+  if (index !== null) {
+    // A grid's rows stand in the page in no particular order; their places tell which tile is beside which.
+    const at = Number(index);
+    next = scope.querySelector(`[data-focus-key][data-index="${at + 1}"]`);
+    previous = at > 0 ? scope.querySelector(`[data-focus-key][data-index="${at - 1}"]`) : null;
+  } else {
+    const all = Array.from(scope.querySelectorAll('[data-focus-key]'));
+    const at = all.indexOf(keyed);
+    next = all[at + 1];
+    previous = at > 0 ? all[at - 1] : null;
+  }
+  const keys: string[] = [];
+  for (const el of [next, previous]) {
+    const key = el?.getAttribute('data-focus-key');
+    if (key) keys.push(key);
+  }
+  return keys;
 }
 
 export function focusKeyOf(el: Element | null): FocusKey | null {
   const keyed = el?.closest?.('[data-focus-key]');
   const key = keyed?.getAttribute('data-focus-key');
   if (!keyed || !key) return null;
-  return { key, scope: keyed.closest('[data-focus-scope]')?.getAttribute('data-focus-scope') ?? null };
+  const scope = keyed.closest('[data-focus-scope]');
+  return { key, scope: scope?.getAttribute('data-focus-scope') ?? null, neighbours: neighbourKeys(keyed, scope) };
 }
 
 export interface ReturnFocus {

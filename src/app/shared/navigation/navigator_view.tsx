@@ -29,16 +29,22 @@ export function useBackHandler(handler: () => boolean): void {
 /**
  * The control to give focus back to in an uncovered layer: the one that had it, or, when the list
  * it was in built it anew meanwhile, the control with its focus key, in the same part of the screen
- * first.
+ * first; when that control left the list, the one beside it that took its place.
  */
 function returnTarget(node: HTMLElement, back: ReturnFocus | null): HTMLElement | null {
   if (!back) return null;
   const el = back.element;
   if (el instanceof HTMLElement && el.isConnected && node.contains(el)) return el;
   if (!back.key) return null;
-  const selector = `[data-focus-key="${CSS.escape(back.key.key)}"]`;
+  const withKey = (key: string) => `[data-focus-key="${CSS.escape(key)}"]`;
   const scope = back.key.scope ? node.querySelector(`[data-focus-scope="${CSS.escape(back.key.scope)}"]`) : null;
-  return scope?.querySelector<HTMLElement>(selector) ?? node.querySelector<HTMLElement>(selector);
+  const same = scope?.querySelector<HTMLElement>(withKey(back.key.key)) ?? node.querySelector<HTMLElement>(withKey(back.key.key));
+  if (same || !scope) return same;
+  for (const key of back.key.neighbours) {
+    const beside = scope.querySelector<HTMLElement>(withKey(key));
+    if (beside) return beside;
+  }
+  return null;
 }
 
 function LayerView({ navigator, layer, isTop, hidden, depth }: { navigator: AppNavigator; layer: Layer; isTop: boolean; hidden: boolean; depth: number }) {
