@@ -561,6 +561,42 @@ describe('the home screen', () => {
     await host.stop();
   });
 
+  it('under both rows of the largest tiles on a television-sized window, the grid keeps a whole row in reach of the D-pad', async () => {
+    const host = await startHost({ env: presetEnv() });
+    const api = await connectBridge(host);
+    const channel = (id: string) => ({
+      id,
+      name: `${id} TV`,
+      logo: null,
+      source: [{ title: id, link: `${fixtures.url}/s/ok/${id}.ts`, groupTitle: 'News', attributes: '', duration: -1 }],
+      created_at: null,
+      updated_at: null,
+    });
+    await api.call('favorites.addFavorite', channel('FAST'));
+    await api.call('recents.addRecent', channel('SLOW'));
+    await api.call('prefs.setInt', 'grid_size_level', 0);
+    api.close();
+    const page = await openHome(host, 960, 540);
+    await page.getByTestId('channel-grid').locator('[data-channel-id="MISSING"]').waitFor({ state: 'attached' });
+    await page.getByTestId('favorites-row').waitFor();
+    await moveFocusTo(page, 'ArrowDown', 'channel-grid', 6);
+    const placeOfFocus = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const r = el.getBoundingClientRect();
+        const grid = el.closest('.channel-grid-scroller')!.getBoundingClientRect();
+        return { id: el.dataset.channelId, shown: r.top >= grid.top && r.bottom <= grid.bottom && r.bottom <= innerHeight };
+      });
+    expect(await placeOfFocus()).toEqual({ id: 'MISSING', shown: true });
+    await page.keyboard.press('ArrowDown');
+    expect(await placeOfFocus()).toEqual({ id: 'FAST', shown: true });
+    // Back up to the rows, which come into view again.
+    await moveFocusTo(page, 'ArrowUp', 'recent-row', 4);
+    expect(await page.evaluate(() => document.activeElement!.getBoundingClientRect().top >= 0)).toBe(true);
+    await page.close();
+    await host.stop();
+  });
+
   it('in the Favorites pseudo-playlist, removing a favourite gives focus to the tile that takes its place, or to the one before it', async () => {
     const host = await startHost({ env: presetEnv() });
     const api = await connectBridge(host);
