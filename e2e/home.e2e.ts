@@ -18,6 +18,9 @@ let m3uRequests = 0;
 const LONG_ID = 'B7-A-CHANNEL-ID-TOO-LONG-FOR-ITS-TILE';
 // When set, the preset serves this playlist instead.
 let bigPlaylist: string | null = null;
+// When set, downloads of the preset wait for the test to answer them.
+let holdPlaylist = false;
+let heldPlaylists: http.ServerResponse[] = [];
 
 const FILLERS = Array.from({ length: 12 }, (_, i) => `F${String(i + 1).padStart(2, '0')}`);
 // Playlist order differs from the order a test gives, so the sorting shows.
@@ -44,7 +47,8 @@ beforeAll(async () => {
     const path = req.url ?? '/';
     if (path === '/iptv/countries/cn.m3u') {
       m3uRequests++;
-      res.end(bigPlaylist ?? playlist(fixtures.url));
+      if (holdPlaylist) heldPlaylists.push(res);
+      else res.end(bigPlaylist ?? playlist(fixtures.url));
     } else if (path === '/logo.png') {
       res.writeHead(200, { 'content-type': 'image/png' }).end(PNG);
     } else if (path === '/logo-held.png') {
@@ -71,6 +75,8 @@ afterAll(async () => {
 function releaseHeld(): void {
   for (const res of held) res.end(Buffer.alloc(4096, 1));
   held = [];
+  for (const res of heldPlaylists) res.writeHead(503).end();
+  heldPlaylists = [];
   releaseLogos();
 }
 
@@ -475,6 +481,37 @@ describe('the home screen', () => {
       }
       await page.close();
     } finally {
+      bigPlaylist = null;
+      await host.stop();
+    }
+  });
+
+  it('gives focus to the tile now at its place, or to the last one, when a refresh shortens the list under the focused tile', async () => {
+    const list = (prefix: string, n: number) =>
+      ['#EXTM3U', ...Array.from({ length: n }, (_, i) => [`#EXTINF:-1 tvg-id="${prefix}${i}" group-title="R",${prefix}${i}`, `${fixtures.url}/s/ok/${prefix}${i}.ts`]).flat()].join('\n');
+    bigPlaylist = list('R', 60);
+    const host = await startHost({ env: presetEnv() });
+    try {
+      const page = await openHome(host, 960, 540);
+      await page.locator('[data-channel-id="R0"]').waitFor({ timeout: 20_000 });
+      // The next start shows the cached list while the refresh on launch is held.
+      holdPlaylist = true;
+      const requests = m3uRequests;
+      await page.reload();
+      await page.locator('[data-channel-id="R0"]').waitFor({ timeout: 20_000 });
+      await poll(() => m3uRequests).toBeGreaterThan(requests);
+      await moveFocusTo(page, 'ArrowDown', 'channel-grid');
+      for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowDown');
+      const focused = () => page.evaluate(() => `${(document.activeElement as HTMLElement).dataset.index}:${document.activeElement?.getAttribute('data-channel-id')}`);
+      expect(await focused()).toBe('24:R24');
+      holdPlaylist = false;
+      for (const res of heldPlaylists) res.end(list('S', 10));
+      heldPlaylists = [];
+      await poll(() => tileIds(page)).toEqual(Array.from({ length: 10 }, (_, i) => `S${i}`));
+      await poll(focused).toBe('9:S9');
+      await page.close();
+    } finally {
+      holdPlaylist = false;
       bigPlaylist = null;
       await host.stop();
     }

@@ -233,20 +233,27 @@ export function ChannelListWidget({ channels, favorites, gridSizeLevel }: Channe
    * A new column count or window height (the window was resized, the device turned) puts channels
    * on other tiles, or takes the focused tile away, while focus stays with its element. The tile
    * that had focus is known by its place in the list: its row is brought into view and focus goes
-   * to the tile that now shows the same channel.
+   * to the tile that now shows the same channel. A list that got shorter under the focused tile
+   * (a refresh, channels hidden as a test finds them unplayable) takes the tile out of the page:
+   * focus goes to the tile now at its place, or to the last one.
    */
   const focusedIndex = useRef<number | null>(null);
+  const focusedTile = useRef<HTMLElement | null>(null);
   useEffect(() => {
     const box = scroller.current;
     if (!box) return;
     const onFocusIn = (e: FocusEvent) => {
       const tile = (e.target as HTMLElement).closest<HTMLElement>('[data-index]');
       focusedIndex.current = tile ? Number(tile.dataset.index) : null;
+      focusedTile.current = tile;
     };
     // Focus that leaves for another control forgets the tile. A tile taken out of the page sends
     // no event: its focus falls to the page, and that one is still the grid's to give back.
     const onFocusOut = (e: FocusEvent) => {
-      if (e.relatedTarget instanceof Node && !box.contains(e.relatedTarget)) focusedIndex.current = null;
+      if (e.relatedTarget instanceof Node && !box.contains(e.relatedTarget)) {
+        focusedIndex.current = null;
+        focusedTile.current = null;
+      }
     };
     box.addEventListener('focusin', onFocusIn);
     box.addEventListener('focusout', onFocusOut);
@@ -261,15 +268,22 @@ export function ChannelListWidget({ channels, favorites, gridSizeLevel }: Channe
   useLayoutEffect(() => {
     const box = scroller.current;
     if (!box) return;
+    const bringBack = (index: number) => {
+      box.scrollTop = revealTop(Math.floor(index / columns), tileHeight, box.scrollTop, box.clientHeight);
+      viewport.current = { top: box.scrollTop, height: box.clientHeight };
+      refocus.current = index;
+      apply(windowNow(), false);
+    };
     if (laidOut.current !== layout) {
       laidOut.current = layout;
       const index = focusedIndex.current;
       const active = document.activeElement;
-      if (index !== null && index < channels.length && (!active || active === document.body || box.contains(active))) {
-        box.scrollTop = revealTop(Math.floor(index / columns), tileHeight, box.scrollTop, box.clientHeight);
-        viewport.current = { top: box.scrollTop, height: box.clientHeight };
-        refocus.current = index;
-        apply(windowNow(), false);
+      if (index !== null && index < channels.length && (!active || active === document.body || box.contains(active))) bringBack(index);
+    } else if (refocus.current === null && focusedIndex.current !== null && focusedTile.current?.isConnected === false && channels.length > 0) {
+      const active = document.activeElement;
+      if (!active || active === document.body) {
+        focusedIndex.current = Math.min(focusedIndex.current, channels.length - 1);
+        bringBack(focusedIndex.current);
       }
     } else if (focusedIndex.current !== null && focusedIndex.current >= channels.length && channels.length > 0) {
       // A shorter list (a test that hides what failed, a refresh) took the focused tile away with its
