@@ -285,18 +285,6 @@ export function ChannelListWidget({ channels, favorites, gridSizeLevel }: Channe
         focusedIndex.current = Math.min(focusedIndex.current, channels.length - 1);
         bringBack(focusedIndex.current);
       }
-    } else if (focusedIndex.current !== null && focusedIndex.current >= channels.length && channels.length > 0) {
-      // A shorter list (a test that hides what failed, a refresh) took the focused tile away with its
-      // place: the new last tile takes the focus that fell to the page.
-      const active = document.activeElement;
-      if (!active || active === document.body) {
-        const last = channels.length - 1;
-        focusedIndex.current = last;
-        box.scrollTop = revealTop(Math.floor(last / columns), tileHeight, box.scrollTop, box.clientHeight);
-        viewport.current = { top: box.scrollTop, height: box.clientHeight };
-        refocus.current = last;
-        apply(windowNow(), false);
-      }
     }
     const index = refocus.current;
     const tile = index === null ? null : box.querySelector<HTMLElement>(`[data-index="${index}"]`);
