@@ -486,6 +486,34 @@ describe('the home screen', () => {
     }
   });
 
+  it('keeps focus on its tile of the recents row, in view, when a resize changes the tile width', async () => {
+    const host = await startHost({ env: presetEnv() });
+    const api = await connectBridge(host);
+    for (let i = 0; i < 20; i++) {
+      const source = { title: `R${i}`, link: `${fixtures.url}/s/ok/R${i}.ts`, groupTitle: 'R', attributes: '', duration: -1 };
+      await api.call('recents.addRecent', { id: `R${i}`, name: `R${i}`, logo: null, source: [source], created_at: null, updated_at: null });
+    }
+    api.close();
+    const page = await openHome(host, 1280, 720);
+    await page.getByTestId('recent-row').waitFor();
+    await moveFocusTo(page, 'ArrowDown', 'recent-row');
+    for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowRight');
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const row = el.closest('.channel-row-scroller')?.getBoundingClientRect();
+        const r = el.getBoundingClientRect();
+        return { id: el.dataset.channelId, shown: !!row && r.left >= row.left - 0.5 && r.right <= row.right + 0.5 };
+      });
+    expect(await focused()).toEqual({ id: 'R9', shown: true });
+    for (const width of [600, 1920, 400, 1280]) {
+      await page.setViewportSize({ width, height: 720 });
+      await poll(focused).toEqual({ id: 'R9', shown: true });
+    }
+    await page.close();
+    await host.stop();
+  });
+
   it('gives focus to the tile now at its place, or to the last one, when a refresh shortens the list under the focused tile', async () => {
     const list = (prefix: string, n: number) =>
       ['#EXTM3U', ...Array.from({ length: n }, (_, i) => [`#EXTINF:-1 tvg-id="${prefix}${i}" group-title="R",${prefix}${i}`, `${fixtures.url}/s/ok/${prefix}${i}.ts`]).flat()].join('\n');

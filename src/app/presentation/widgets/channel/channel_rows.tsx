@@ -1,5 +1,5 @@
-import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range, type Rect, type Virtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { Channel } from '../../../../common/data/models/channel_model';
 import { MediaProvider } from '../../../providers/media_provider';
 import { TavTextButton } from '../../../shared/components/tav_text_button';
@@ -42,6 +42,15 @@ function ChannelTileRow({ channels, favorites, gridSizeLevel, title, trailing, t
   const { tileWidth, tileHeight } = channelGridLayout(width, gridSizeLevel);
   const favIds = useMemo(() => favoriteIds(favorites), [favorites]);
   const media = useProvider(MediaProvider);
+  // The focused tile stays built wherever the row scrolls: a new tile width (a resize) moves every
+  // tile, and focus must not fall off a tile that the row takes away meanwhile.
+  const focusedIndex = useRef<number | null>(null);
+  const rangeExtractor = useCallback((range: Range) => {
+    const indexes = defaultRangeExtractor(range);
+    const focused = focusedIndex.current;
+    if (focused === null || focused >= range.count || indexes.includes(focused)) return indexes;
+    return [...indexes, focused].sort((a, b) => a - b);
+  }, []);
   const virtualizer = useVirtualizer({
     horizontal: true,
     count: width > 0 ? channels.length : 0,
@@ -51,10 +60,31 @@ function ChannelTileRow({ channels, favorites, gridSizeLevel, title, trailing, t
     overscan: 3,
     paddingStart: GRID_SIDE_MARGIN,
     paddingEnd: GRID_SIDE_MARGIN - TILE_SPACING,
+    rangeExtractor,
   });
+  useEffect(() => {
+    const box = scroller.current;
+    if (!box) return;
+    const onFocusIn = (e: FocusEvent) => {
+      const cell = (e.target as HTMLElement).closest<HTMLElement>('[data-row-index]');
+      focusedIndex.current = cell ? Number(cell.dataset.rowIndex) : null;
+    };
+    const onFocusOut = (e: FocusEvent) => {
+      if (!(e.relatedTarget instanceof Node && box.contains(e.relatedTarget))) focusedIndex.current = null;
+    };
+    box.addEventListener('focusin', onFocusIn);
+    box.addEventListener('focusout', onFocusOut);
+    return () => {
+      box.removeEventListener('focusin', onFocusIn);
+      box.removeEventListener('focusout', onFocusOut);
+    };
+  }, []);
   useLayoutEffect(() => {
     virtualizer.measure();
-  }, [virtualizer, tileWidth]);
+    // The focused tile is brought back into view at its new place.
+    const focused = focusedIndex.current;
+    if (focused !== null && focused < channels.length) virtualizer.scrollToIndex(focused, { align: 'auto' });
+  }, [virtualizer, tileWidth, channels.length]);
 
   return (
     // Not a section: the focus traversal treats those as containers and would enter at their first control.
@@ -68,7 +98,7 @@ function ChannelTileRow({ channels, favorites, gridSizeLevel, title, trailing, t
           {virtualizer.getVirtualItems().map((item) => {
             const c = channels[item.index];
             return (
-              <div key={`${item.index}:${c.id}`} className="channel-row-cell" style={{ transform: `translateX(${item.start}px)` }}>
+              <div key={`${item.index}:${c.id}`} className="channel-row-cell" data-row-index={item.index} style={{ transform: `translateX(${item.start}px)` }}>
                 <ChannelItemWidget
                   channel={c}
                   favorites={favorites}
