@@ -699,6 +699,55 @@ describe('the home screen', () => {
     await host.stop();
   });
 
+  it('removing a favourite from its row gives focus to the tile beside it in the row, and once the row is gone to the channel in the grid, in view', async () => {
+    bigPlaylist = ['#EXTM3U', ...Array.from({ length: 60 }, (_, i) => [`#EXTINF:-1 tvg-id="R${i}" group-title="R",R${i}`, `${fixtures.url}/s/ok/R${i}.ts`]).flat()].join('\n');
+    const host = await startHost({ env: presetEnv() });
+    try {
+      const api = await connectBridge(host);
+      for (const id of ['R0', 'R40']) {
+        const source = { title: id, link: `${fixtures.url}/s/ok/${id}.ts`, groupTitle: 'R', attributes: '', duration: -1 };
+        await api.call('favorites.addFavorite', { id, name: id, logo: null, source: [source], created_at: null, updated_at: null });
+      }
+      api.close();
+      const page = await openHome(host, 960, 720);
+      await poll(() => tileIds(page, 'favorites-row')).toEqual(['R0', 'R40']);
+      const focusedTile = () =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const scope = el.closest('[data-testid="channel-grid"], [data-testid="favorites-row"]');
+          const box = el.closest('.channel-grid-scroller, .channel-row-scroller')?.getBoundingClientRect();
+          const r = el.getBoundingClientRect();
+          const shown = !!box && r.top >= box.top && r.bottom <= box.bottom && r.bottom <= innerHeight;
+          return `${scope?.getAttribute('data-testid')}:${el.dataset.channelId}:${shown ? 'shown' : 'hidden'}`;
+        });
+      const unfavourite = async () => {
+        await page.clock.install();
+        await page.keyboard.down('Enter');
+        await page.clock.runFor(600);
+        await page.keyboard.up('Enter');
+        await page.clock.resume();
+        await page.getByRole('dialog').getByText('Favorites', { exact: true }).waitFor();
+        await page.keyboard.press('Enter');
+        await page.getByRole('dialog').waitFor({ state: 'detached' });
+      };
+      await moveFocusTo(page, 'ArrowDown', 'favorites-row');
+      await page.keyboard.press('ArrowRight');
+      expect(await focusedTile()).toBe('favorites-row:R40:shown');
+      // The grid has built R40's tile too, below what it shows.
+      expect(await page.getByTestId('channel-grid').locator('[data-channel-id="R40"]').count()).toBe(1);
+      await unfavourite();
+      await poll(() => tileIds(page, 'favorites-row')).toEqual(['R0']);
+      expect(await focusedTile()).toBe('favorites-row:R0:shown');
+      await unfavourite();
+      await page.getByTestId('favorites-row').waitFor({ state: 'detached' });
+      expect(await focusedTile()).toBe('channel-grid:R0:shown');
+      await page.close();
+    } finally {
+      bigPlaylist = null;
+      await host.stop();
+    }
+  });
+
   it('gives focus back to the tile a channel was opened from, also when the recents row put that channel first meanwhile', async () => {
     const streams = await startStreamServer();
     const ids = ['P1', 'P2', 'P3', 'P4', 'P5', 'P6', 'P7', 'P8'];

@@ -28,23 +28,20 @@ export function useBackHandler(handler: () => boolean): void {
 
 /**
  * The control to give focus back to in an uncovered layer: the one that had it, or, when the list
- * it was in built it anew meanwhile, the control with its focus key, in the same part of the screen
- * first; when that control left the list, the one beside it that took its place.
+ * it was in built it anew meanwhile, the control with its focus key in the same part of the screen;
+ * when that control left the list, the one beside it that took its place; else the control with its
+ * key elsewhere. A stand-in (`exact` false) may lie outside what its list shows.
  */
-function returnTarget(node: HTMLElement, back: ReturnFocus | null): HTMLElement | null {
+function returnTarget(node: HTMLElement, back: ReturnFocus | null): { el: HTMLElement; exact: boolean } | null {
   if (!back) return null;
   const el = back.element;
-  if (el instanceof HTMLElement && el.isConnected && node.contains(el)) return el;
+  if (el instanceof HTMLElement && el.isConnected && node.contains(el)) return { el, exact: true };
   if (!back.key) return null;
   const withKey = (key: string) => `[data-focus-key="${CSS.escape(key)}"]`;
   const scope = back.key.scope ? node.querySelector(`[data-focus-scope="${CSS.escape(back.key.scope)}"]`) : null;
-  const same = scope?.querySelector<HTMLElement>(withKey(back.key.key)) ?? node.querySelector<HTMLElement>(withKey(back.key.key));
-  if (same || !scope) return same;
-  for (const key of back.key.neighbours) {
-    const beside = scope.querySelector<HTMLElement>(withKey(key));
-    if (beside) return beside;
-  }
-  return null;
+  const candidates = scope ? [back.key.key, ...back.key.neighbours].map((key) => scope.querySelector<HTMLElement>(withKey(key))) : [];
+  const found = candidates.find((c) => c !== null) ?? node.querySelector<HTMLElement>(withKey(back.key.key));
+  return found ? { el: found, exact: false } : null;
 }
 
 function LayerView({ navigator, layer, isTop, hidden, depth }: { navigator: AppNavigator; layer: Layer; isTop: boolean; hidden: boolean; depth: number }) {
@@ -56,8 +53,9 @@ function LayerView({ navigator, layer, isTop, hidden, depth }: { navigator: AppN
     if (isTop && !wasTop.current && node) {
       // A layer that just opened takes focus; one that is uncovered gets it back where it was.
       const back = returnTarget(node, navigator.takeReturnFocus());
-      // What was drawn meanwhile may have moved it out of view (a longer name above it, a resize).
-      if (back) focusElement(back);
+      // What was drawn meanwhile may have moved it, or the stand-in for it, out of view (a longer
+      // name above it, a resize).
+      if (back) focusElement(back.el);
       else if (!node.contains(document.activeElement)) focusFirstIn(node);
     }
     wasTop.current = isTop;
