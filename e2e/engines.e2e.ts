@@ -91,6 +91,7 @@ describe.concurrent('the playback engines in the page', () => {
     ['live HLS with the platform engine', 'platform', () => streams.live],
     ['a master playlist with the native engine', 'native', () => streams.master],
     ['continuous MPEG-TS with the native engine (mpegts.js)', 'native', () => streams.ts],
+    ['MPEG-TS with MPEG-1 layer II audio, as broadcasts carry it, with the native engine', 'native', () => streams.mp2],
   ])('%s plays: the position advances and the picture size is known', async ([, engine, url], { expect }) => {
     const page = await openPage();
     expect(await start(page, engine, url())).toBeNull();

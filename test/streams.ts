@@ -11,7 +11,8 @@
  * segments (H.264 Constrained Baseline level 3.0, AAC-LC 48 kHz stereo, key frame every 2 s):
  *   low   320x180, about 300 kbit/s video   (codecs "avc1.42c01e,mp4a.40.2")
  *   high  640x360, about 900 kbit/s video
- * plus `ac3`: 4 s of 320x180 H.264 with AC-3 audio in one TS file, for "cannot decode" cases.
+ * plus `ac3`: 4 s of 320x180 H.264 with AC-3 audio in one TS file, for "cannot decode" cases,
+ * and `mp2`: 8 s of the same picture with MPEG-1 layer II audio, as broadcast streams carry it.
  * Files live in `<os tmpdir>/tavrix-streams-<hash of the recipe>`, written under a temporary
  * name and renamed, so parallel test files share one copy and a crash never leaves half of it.
  * Needs `ffmpeg` on PATH (`.ci/run` installs it).
@@ -31,6 +32,7 @@
  *                               segments back to back, paced at real time after a 2 s head start;
  *                               it runs as long as the client reads (timestamps wrap every 40 s).
  *   ac3      /ac3.ts            the AC-3 file as a continuous stream, paced the same way.
+ *   mp2      /mp2.ts            the layer II file as a continuous stream, paced the same way.
  *   missing  /missing.m3u8      404 (so is every unknown path).
  *   frozen   /frozen/index.m3u8 a live playlist that never advances (first window, no ENDLIST):
  *                               it plays its 8 s and then has nothing more.
@@ -79,6 +81,8 @@ export interface StreamMedia {
   high: Rendition;
   /** H.264 with AC-3 audio, one TS file. */
   ac3: string;
+  /** H.264 with MPEG-1 layer II audio, one TS file. */
+  mp2: string;
 }
 
 const RENDITIONS = [
@@ -106,6 +110,7 @@ function recipe(): string[][] {
     '-hls_segment_filename', `${r.name}_%03d.ts`, `${r.name}.m3u8`,
   ]);
   jobs.push([...x264(320, 180, 300), '-t', '4', '-c:a', 'ac3', '-ac', '2', '-b:a', '128k', '-f', 'mpegts', 'ac3.ts']);
+  jobs.push([...x264(320, 180, 300), '-t', '8', '-c:a', 'mp2', '-ac', '2', '-b:a', '128k', '-f', 'mpegts', 'mp2.ts']);
   return jobs;
 }
 
@@ -126,7 +131,7 @@ function readRendition(dir: string, r: (typeof RENDITIONS)[number]): Rendition {
 }
 
 function mediaIn(dir: string): StreamMedia {
-  return { dir, low: readRendition(dir, RENDITIONS[0]), high: readRendition(dir, RENDITIONS[1]), ac3: path.join(dir, 'ac3.ts') };
+  return { dir, low: readRendition(dir, RENDITIONS[0]), high: readRendition(dir, RENDITIONS[1]), ac3: path.join(dir, 'ac3.ts'), mp2: path.join(dir, 'mp2.ts') };
 }
 
 let made: Promise<StreamMedia> | null = null;
@@ -174,6 +179,7 @@ export interface StreamServer {
   master: string;
   ts: string;
   ac3: string;
+  mp2: string;
   missing: string;
   frozen: string;
   stall: string;
@@ -254,6 +260,7 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
   const renditions = { low: media.low, high: media.high, live: media.low, stall: media.low, frozen: media.low } as const;
   const tsLow = Buffer.concat(media.low.segments.map((f) => fs.readFileSync(f)));
   const tsAc3 = fs.readFileSync(media.ac3);
+  const tsMp2 = fs.readFileSync(media.mp2);
   const requests: RecordedRequest[] = [];
   const sockets = new Set<net.Socket>();
   let accepted = 0;
@@ -288,6 +295,9 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
     } else if (url.pathname === '/ac3.ts') {
       res.writeHead(200, { 'content-type': 'video/mp2t', 'cache-control': 'no-cache' });
       paced(res, tsAc3, 4, { loop: false });
+    } else if (url.pathname === '/mp2.ts') {
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'cache-control': 'no-cache' });
+      paced(res, tsMp2, 8, { loop: false });
     } else {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
     }
@@ -309,6 +319,7 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
     master: `${origin}/master.m3u8`,
     ts: `${origin}/stream.ts`,
     ac3: `${origin}/ac3.ts`,
+    mp2: `${origin}/mp2.ts`,
     missing: `${origin}/missing.m3u8`,
     frozen: `${origin}/frozen/index.m3u8`,
     stall: `${origin}/stall/index.m3u8`,

@@ -52,7 +52,10 @@ function decodedVideoBytes(v: HTMLVideoElement): number | null {
 
 function codecSupported(kind: 'video' | 'audio', codec: string): boolean {
   if (typeof MediaSource === 'undefined') return true;
-  return MediaSource.isTypeSupported(`${kind}/mp4; codecs="${codec}"`);
+  if (MediaSource.isTypeSupported(`${kind}/mp4; codecs="${codec}"`)) return true;
+  // MPEG audio (layer II of broadcast streams, or MP3) goes to the buffer as raw frames, not in MP4:
+  // both engines append it as "audio/mpeg" where the browser takes that.
+  return kind === 'audio' && mimeOfCodec(codec) === 'audio/mpeg' && MediaSource.isTypeSupported('audio/mpeg');
 }
 
 function undecodable(kind: 'video' | 'audio', codec: string): Error & { code: string } {
