@@ -277,10 +277,12 @@ describe('recovery', () => {
     await waitState(page, 'failed');
     expect(await attr(page, 'data-engine')).toBe('platform');
 
-    // A zap away from the failed view, then the next one: each press counts.
+    // A zap away from the failed view, then the next one: each press counts. The fall-back stayed
+    // with the dead source: the next channel opens with the native engine again.
     await page.keyboard.press('ArrowDown');
     await eventually(() => playUrl(page)).toBe(app.manual.live);
     expect(await page.evaluate(() => document.activeElement?.classList.contains('player-key-node'))).toBe(true);
+    await eventually(() => attr(page, 'data-engine')).toBe('native');
     await page.keyboard.press('ArrowDown');
     await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=5`);
     await page.close();

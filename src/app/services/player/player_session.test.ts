@@ -300,7 +300,7 @@ describe('start attempts', () => {
     expect(r.session.playState).toBe(PlayState.playing);
     expect(r.engine.calls.at(-1)?.method).toBe('release');
 
-    // A zap keeps the platform player for the rest of the screen's life.
+    // A reload keeps the platform player.
     r.session.reload();
     await settle();
     expect(r.backends.at(-1)).toBeInstanceOf(VideoPlayerBackend);
@@ -310,6 +310,37 @@ describe('start attempts', () => {
     r.settings.useSurfaceView.value = true;
     await settle();
     expect(r.session.nativeFailed).toBe(false);
+    expect(r.backends.at(-1)).toBeInstanceOf(NativePlayerBackend);
+    expect(r.session.playState).toBe(PlayState.playing);
+    r.session.dispose();
+  });
+
+  it('keeps the platform player only for the source the native engine failed on: another channel or source opens natively again', async () => {
+    const dead = 'http://127.0.0.1:9/a.m3u8';
+    const channels = [channel('a', dead, 'http://127.0.0.1:9/a2.ts'), channel('b', 'http://127.0.0.1:9/b.ts')];
+    const r = rig({ channels });
+    r.engine.failing.add(dead);
+    r.session.open();
+    await settle();
+    expect(r.backends.map((b) => b.constructor.name)).toEqual(['NativePlayerBackend', 'VideoPlayerBackend']);
+    // The same source again (Retry, a pick of the channel that plays) stays with the platform player.
+    r.session.selectChannel(channels[0]);
+    await settle();
+    expect(r.backends.at(-1)).toBeInstanceOf(VideoPlayerBackend);
+
+    r.session.handleKey('down', 'up');
+    await settle();
+    expect(r.session.channel.id).toBe('b');
+    expect(r.backends.at(-1)).toBeInstanceOf(NativePlayerBackend);
+    expect(r.engine.loads().at(-1)).toBe('http://127.0.0.1:9/b.ts');
+    expect(r.session.playState).toBe(PlayState.playing);
+
+    // Back on the dead source: one fall-back again; then its second source opens natively.
+    r.session.handleKey('up', 'up');
+    await settle();
+    expect(r.backends.slice(-2).map((b) => b.constructor.name)).toEqual(['NativePlayerBackend', 'VideoPlayerBackend']);
+    r.session.selectSource('http://127.0.0.1:9/a2.ts');
+    await settle();
     expect(r.backends.at(-1)).toBeInstanceOf(NativePlayerBackend);
     expect(r.session.playState).toBe(PlayState.playing);
     r.session.dispose();

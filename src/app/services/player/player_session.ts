@@ -738,6 +738,16 @@ export class PlayerSession extends ChangeNotifier {
     );
   }
 
+  /**
+   * Moves to another source link. A native failure belongs to the stream it failed on: the
+   * platform player cannot take MPEG-TS or FLV at all, so keeping it for the next channel would
+   * fail streams the native engine plays.
+   */
+  private _leaveSource(link: string): void {
+    if (link !== this._sourceLink) this.nativeFailed = false;
+    this._sourceLink = link;
+  }
+
   private _clearSourceState(): void {
     this.playUrlOverride = null;
     this.hlsResult = null;
@@ -811,7 +821,7 @@ export class PlayerSession extends ChangeNotifier {
     if (delta !== 0) this._zapDirection = Math.sign(delta);
     Logger.debug(`current:${this._currentIndex},new:${next}`);
     this._channel = this._channels[next];
-    this._sourceLink = this._resolveSourceLink(this._channel);
+    this._leaveSource(this._resolveSourceLink(this._channel));
     this._currentIndex = next;
     this._clearSourceState();
     this._repaint();
@@ -925,7 +935,7 @@ export class PlayerSession extends ChangeNotifier {
   }
 
   selectSource(link: string): void {
-    this._sourceLink = link;
+    this._leaveSource(link);
     this._clearSourceState();
     this._repaint();
     void this.deps.media.setPreferredSource(this._channel.id, link).catch(() => undefined);
