@@ -246,13 +246,16 @@ describe.concurrent('the playback engines in the page', () => {
     await page.close();
   });
 
-  it('a stream whose audio the browser cannot decode fails with an error naming the codec', async ({ expect }) => {
+  it.for<[string, () => string, string, string]>([
+    ['audio (AC-3 in MPEG-TS)', () => streams.ac3, 'AUDIO_DECODER_UNSUPPORTED', 'ac-3'],
+    ['video (H.265 in HLS)', () => streams.hevc, 'VIDEO_DECODER_UNSUPPORTED', 'hvc1.'],
+  ])('a stream whose %s the browser cannot decode fails with an error naming the codec', async ([, url, code, codec], { expect }) => {
     const page = await openPage();
-    const failure = await start(page, 'native', streams.ac3);
+    const failure = await start(page, 'native', url());
     const errors = (await events(page)).filter((e) => e.event === 'error');
-    expect(errors[0]).toMatchObject({ code: 'AUDIO_DECODER_UNSUPPORTED', msg: expect.stringContaining('ac-3') });
-    // Found while opening: initialize fails too, so the player can fall back.
-    expect(failure).toContain('ac-3');
+    expect(errors[0]).toMatchObject({ code, msg: expect.stringContaining(codec) });
+    // Found while opening: initialize fails too, with the code that tells the player what kind of failure it is.
+    expect(failure).toContain(codec);
     await page.close();
   });
 

@@ -288,6 +288,17 @@ describe('recovery', () => {
     await page.close();
   });
 
+  it('a video codec the browser cannot decode: no fall-back to the platform player, which would only play the sound under "Loading"; the native engine retries, then "Loading Failed"', async () => {
+    const page = await openApp({ engine: 'native' });
+    await openChannel(page, 'CH08');
+    await waitState(page, 'failed');
+    expect(await attr(page, 'data-engine')).toBe('native');
+    expect(await attr(page, 'data-attempt')).toBe('4');
+    expect(await attr(page, 'data-recoveries')).toBe('3/0/0');
+    expect(await page.getByTestId('player-failed').textContent()).toContain('Loading Failed');
+    await page.close();
+  });
+
   it('from the failed view the D-pad still opens the source switcher, and another source plays', async () => {
     const page = await openApp({ engine: 'platform' });
     await openChannel(page, 'CH03');

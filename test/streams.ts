@@ -12,7 +12,8 @@
  *   low   320x180, about 300 kbit/s video   (codecs "avc1.42c01e,mp4a.40.2")
  *   high  640x360, about 900 kbit/s video
  * plus `ac3`: 4 s of 320x180 H.264 with AC-3 audio in one TS file, for "cannot decode" cases,
- * and `mp2`: 8 s of the same picture with MPEG-1 layer II audio, as broadcast streams carry it.
+ * and `mp2`: 8 s of the same picture with MPEG-1 layer II audio, as broadcast streams carry it,
+ * and `hevc`: 4 s of the picture in H.265 with AAC audio, which a browser without an H.265 decoder cannot show.
  * Files live in `<os tmpdir>/tavrix-streams-<hash of the recipe>`, written under a temporary
  * name and renamed, so parallel test files share one copy and a crash never leaves half of it.
  * Needs `ffmpeg` on PATH (`.ci/run` installs it).
@@ -33,6 +34,7 @@
  *                               it runs as long as the client reads (timestamps wrap every 40 s).
  *   ac3      /ac3.ts            the AC-3 file as a continuous stream, paced the same way.
  *   mp2      /mp2.ts            the layer II file as a continuous stream, paced the same way.
+ *   hevc     /hevc/index.m3u8   an on-demand HLS playlist whose one segment is the H.265 file.
  *   missing  /missing.m3u8      404 (so is every unknown path).
  *   frozen   /frozen/index.m3u8 a live playlist that never advances (first window, no ENDLIST):
  *                               it plays its 8 s and then has nothing more.
@@ -83,6 +85,8 @@ export interface StreamMedia {
   ac3: string;
   /** H.264 with MPEG-1 layer II audio, one TS file. */
   mp2: string;
+  /** H.265 with AAC audio, one TS file. */
+  hevc: string;
 }
 
 const RENDITIONS = [
@@ -111,6 +115,11 @@ function recipe(): string[][] {
   ]);
   jobs.push([...x264(320, 180, 300), '-t', '4', '-c:a', 'ac3', '-ac', '2', '-b:a', '128k', '-f', 'mpegts', 'ac3.ts']);
   jobs.push([...x264(320, 180, 300), '-t', '8', '-c:a', 'mp2', '-ac', '2', '-b:a', '128k', '-f', 'mpegts', 'mp2.ts']);
+  jobs.push([
+    '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-map', '0:v', '-map', '1:a',
+    '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-g', '50', '-t', '4',
+    '-c:a', 'aac', '-ac', '2', '-b:a', '64k', '-f', 'mpegts', 'hevc.ts',
+  ]);
   return jobs;
 }
 
@@ -131,7 +140,7 @@ function readRendition(dir: string, r: (typeof RENDITIONS)[number]): Rendition {
 }
 
 function mediaIn(dir: string): StreamMedia {
-  return { dir, low: readRendition(dir, RENDITIONS[0]), high: readRendition(dir, RENDITIONS[1]), ac3: path.join(dir, 'ac3.ts'), mp2: path.join(dir, 'mp2.ts') };
+  return { dir, low: readRendition(dir, RENDITIONS[0]), high: readRendition(dir, RENDITIONS[1]), ac3: path.join(dir, 'ac3.ts'), mp2: path.join(dir, 'mp2.ts'), hevc: path.join(dir, 'hevc.ts') };
 }
 
 let made: Promise<StreamMedia> | null = null;
@@ -180,6 +189,7 @@ export interface StreamServer {
   ts: string;
   ac3: string;
   mp2: string;
+  hevc: string;
   missing: string;
   frozen: string;
   stall: string;
@@ -261,6 +271,7 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
   const tsLow = Buffer.concat(media.low.segments.map((f) => fs.readFileSync(f)));
   const tsAc3 = fs.readFileSync(media.ac3);
   const tsMp2 = fs.readFileSync(media.mp2);
+  const tsHevc = fs.readFileSync(media.hevc);
   const requests: RecordedRequest[] = [];
   const sockets = new Set<net.Socket>();
   let accepted = 0;
@@ -298,6 +309,11 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
     } else if (url.pathname === '/mp2.ts') {
       res.writeHead(200, { 'content-type': 'video/mp2t', 'cache-control': 'no-cache' });
       paced(res, tsMp2, 8, { loop: false });
+    } else if (url.pathname === '/hevc/index.m3u8') {
+      const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:4', '#EXT-X-PLAYLIST-TYPE:VOD', '#EXTINF:4.000000,', 'seg.ts', '#EXT-X-ENDLIST', ''];
+      res.writeHead(200, { 'content-type': HLS_TYPE }).end(lines.join('\n'));
+    } else if (url.pathname === '/hevc/seg.ts') {
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(tsHevc.length) }).end(tsHevc);
     } else {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
     }
@@ -320,6 +336,7 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
     ts: `${origin}/stream.ts`,
     ac3: `${origin}/ac3.ts`,
     mp2: `${origin}/mp2.ts`,
+    hevc: `${origin}/hevc/index.m3u8`,
     missing: `${origin}/missing.m3u8`,
     frozen: `${origin}/frozen/index.m3u8`,
     stall: `${origin}/stall/index.m3u8`,

@@ -615,6 +615,11 @@ class Session {
         hls.recoverMediaError();
         return;
       }
+      if (data.details === Hls.ErrorDetails.BUFFER_ADD_CODEC_ERROR) {
+        // hls.js tries the buffer before this engine hears of the codecs: the failure names them.
+        const problem = this.codecProblem() ?? codecOfMseError(data.mimeType);
+        if (problem) return this.failWith(problem);
+      }
       this.fail(String(data.details), this.hlsErrorText(data));
     });
     hls.attachMedia(this.video);

@@ -12,6 +12,15 @@ export interface NativePlayerChannels {
   receiveBroadcastStream(channel: string, listener: (event: Record<string, unknown>) => void): () => void;
 }
 
+/** Codes of a failed "load" that name a codec this device cannot decode. */
+export const UNDECODABLE_STREAM_CODES: readonly string[] = ['VIDEO_DECODER_UNSUPPORTED', 'AUDIO_DECODER_UNSUPPORTED'];
+
+/** Whether a failure says the device cannot decode the stream, whichever engine would play it. */
+export function isUndecodableStream(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && UNDECODABLE_STREAM_CODES.includes(code);
+}
+
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Logical to physical pixels, halves away from zero. */

@@ -16,6 +16,8 @@ class FakeNativeEngine implements NativePlayerChannels {
   private listeners = new Set<(e: Record<string, unknown>) => void>();
   /** Links whose "load" fails. */
   failing = new Set<string>();
+  /** Links whose "load" fails because the device cannot decode their video. */
+  undecodable = new Set<string>();
   tracks: unknown = [{ id: 'a1', label: 'Main', isSelected: true }];
   /** While set, "load" waits for it. */
   loadGate: Promise<void> | null = null;
@@ -25,6 +27,11 @@ class FakeNativeEngine implements NativePlayerChannels {
     if (method === 'load') {
       if (this.loadGate) await this.loadGate;
       const url = (args as { url: string }).url;
+      if (this.undecodable.has(url)) {
+        const msg = 'This device cannot decode the video codec hvc1.1.6.L93.B0 (video/hevc)';
+        this.emit({ event: 'error', code: 'VIDEO_DECODER_UNSUPPORTED', msg });
+        throw Object.assign(new Error(msg), { code: 'VIDEO_DECODER_UNSUPPORTED' });
+      }
       if (this.failing.has(url)) {
         // The engine reports the failure as an event too, before the call fails.
         this.emit({ event: 'error', code: 'LOAD_FAILED', msg: 'HTTP 404' });
@@ -343,6 +350,20 @@ describe('start attempts', () => {
     await settle();
     expect(r.backends.at(-1)).toBeInstanceOf(NativePlayerBackend);
     expect(r.session.playState).toBe(PlayState.playing);
+    r.session.dispose();
+  });
+
+  it('does not fall back for a codec the device cannot decode: the native engine retries and the failed view names the codec', async () => {
+    const url = 'http://127.0.0.1:9/hevc.m3u8';
+    const r = rig({ channels: [channel('a', url)] });
+    r.engine.undecodable.add(url);
+    r.session.open();
+    await settle();
+    await vi.advanceTimersByTimeAsync(3 * 700);
+    expect(r.backends.map((b) => b.constructor.name)).toEqual(Array(4).fill('NativePlayerBackend'));
+    expect(r.session.nativeFailed).toBe(false);
+    expect(r.session.playState).toBe(PlayState.failed);
+    expect(r.session.value?.errorDescription).toBe('VIDEO_DECODER_UNSUPPORTED: This device cannot decode the video codec hvc1.1.6.L93.B0 (video/hevc)');
     r.session.dispose();
   });
 

@@ -7,7 +7,7 @@ import { miniVideoRect, type MiniPlayerController, type ScreenInsets } from '../
 import { Logger } from '../../utils/logger_util';
 import { LogStore } from '../log_store';
 import { sleepTimer as programSleepTimer, type SleepTimer } from '../sleep_timer';
-import { NativePlayerBackend } from './native_player_backend';
+import { isUndecodableStream, NativePlayerBackend } from './native_player_backend';
 import { StallDetector } from './stall_detector';
 import { PlayState, type AudioTrack, type Diagnostics, type TavrixBackend, type TavrixValue } from './tavrix_backend';
 import { VideoPlayerBackend } from './video_player_backend';
@@ -430,7 +430,9 @@ export class PlayerSession extends ChangeNotifier {
       void this._loadAudioTracks(attempt);
     } catch (e) {
       if (!this._isCurrent(attempt)) return;
-      if (backend instanceof NativePlayerBackend && !this.nativeFailed) {
+      // A codec the device cannot decode is no fault of the engine: the platform player decodes on
+      // the same device, and would only keep the loading view over the sound for good.
+      if (backend instanceof NativePlayerBackend && !this.nativeFailed && !isUndecodableStream(e)) {
         const text = errorText(e);
         Logger.warning(`原生播放器初始化失败,回退到系统播放器: ${text}`);
         LogStore.instance.w('player', `原生引擎失败,回退系统播放器: ${text}`);
