@@ -249,6 +249,8 @@ describe.concurrent('the playback engines in the page', () => {
   it.for<[string, () => string, string, string]>([
     ['audio (AC-3 in MPEG-TS)', () => streams.ac3, 'AUDIO_DECODER_UNSUPPORTED', 'ac-3'],
     ['video (H.265 in HLS)', () => streams.hevc, 'VIDEO_DECODER_UNSUPPORTED', 'hvc1.'],
+    // hls.js itself would play the picture alone, without a word about the sound.
+    ['audio (AC-3 in HLS)', () => streams.ac3Hls, 'AUDIO_DECODER_UNSUPPORTED', 'ac-3'],
   ])('a stream whose %s the browser cannot decode fails with an error naming the codec', async ([, url, code, codec], { expect }) => {
     const page = await openPage();
     const failure = await start(page, 'native', url());

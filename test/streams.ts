@@ -35,6 +35,7 @@
  *   ac3      /ac3.ts            the AC-3 file as a continuous stream, paced the same way.
  *   mp2      /mp2.ts            the layer II file as a continuous stream, paced the same way.
  *   hevc     /hevc/index.m3u8   an on-demand HLS playlist whose one segment is the H.265 file.
+ *   ac3Hls   /ac3/index.m3u8    the same for the AC-3 file.
  *   missing  /missing.m3u8      404 (so is every unknown path).
  *   frozen   /frozen/index.m3u8 a live playlist that never advances (first window, no ENDLIST):
  *                               it plays its 8 s and then has nothing more.
@@ -190,6 +191,7 @@ export interface StreamServer {
   ac3: string;
   mp2: string;
   hevc: string;
+  ac3Hls: string;
   missing: string;
   frozen: string;
   stall: string;
@@ -309,11 +311,12 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
     } else if (url.pathname === '/mp2.ts') {
       res.writeHead(200, { 'content-type': 'video/mp2t', 'cache-control': 'no-cache' });
       paced(res, tsMp2, 8, { loop: false });
-    } else if (url.pathname === '/hevc/index.m3u8') {
+    } else if (url.pathname === '/hevc/index.m3u8' || url.pathname === '/ac3/index.m3u8') {
       const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:4', '#EXT-X-PLAYLIST-TYPE:VOD', '#EXTINF:4.000000,', 'seg.ts', '#EXT-X-ENDLIST', ''];
       res.writeHead(200, { 'content-type': HLS_TYPE }).end(lines.join('\n'));
-    } else if (url.pathname === '/hevc/seg.ts') {
-      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(tsHevc.length) }).end(tsHevc);
+    } else if (url.pathname === '/hevc/seg.ts' || url.pathname === '/ac3/seg.ts') {
+      const body = url.pathname === '/ac3/seg.ts' ? tsAc3 : tsHevc;
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(body.length) }).end(body);
     } else {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
     }
@@ -337,6 +340,7 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
     ac3: `${origin}/ac3.ts`,
     mp2: `${origin}/mp2.ts`,
     hevc: `${origin}/hevc/index.m3u8`,
+    ac3Hls: `${origin}/ac3/index.m3u8`,
     missing: `${origin}/missing.m3u8`,
     frozen: `${origin}/frozen/index.m3u8`,
     stall: `${origin}/stall/index.m3u8`,

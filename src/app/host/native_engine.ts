@@ -4,7 +4,7 @@ import { relayAddress, RELAY_PREFIX } from '../../common/utils/relay_address';
 import { BufferProfile } from '../services/player/buffer_profile';
 import { PlatformError, setAppLogSource, type HostChannels } from './host_channels';
 import { describeMediaError } from './platform_video_player';
-import { audioFactsOfInit, engineByAddress, engineByContent, mimeOfCodec, type EngineKind } from './stream_kind';
+import { audioCodecsOfTs, audioFactsOfInit, engineByAddress, engineByContent, mimeOfCodec, type EngineKind } from './stream_kind';
 import { WarmCache, type WarmResponse } from './warm_cache';
 
 type Facts = Record<string, string | number | boolean | null>;
@@ -603,9 +603,14 @@ class Session {
     };
     hls.on(Hls.Events.BUFFER_CODECS, (_e, data) => takeTracks(data));
     hls.on(Hls.Events.FRAG_BUFFERED, () => this.checkGate(performance.now()));
+    let programRead = false;
     hls.on(Hls.Events.FRAG_LOADED, (_e, data) => {
       this.facts.loadedBytes += data.frag.stats.total || data.payload.byteLength;
       this.facts.loadedSeconds += data.frag.duration;
+      if (!programRead && data.frag.type === 'main') {
+        programRead = true;
+        this.checkTsAudio(new Uint8Array(data.payload));
+      }
     });
     hls.on(Hls.Events.ERROR, (_e, data: ErrorData) => {
       if (!data.fatal) return;
@@ -695,6 +700,16 @@ class Session {
     player.on(mpegts.Events.LOADING_COMPLETE, () => this.log.add('I', 'mpegts.js', 'the stream ended'));
     player.attachMediaElement(this.video);
     player.load();
+  }
+
+  /**
+   * hls.js leaves out an audio track it cannot decode and plays the picture alone, without a word:
+   * a program whose every audio track is such fails as mpegts.js's streams do.
+   */
+  private checkTsAudio(segment: Uint8Array): void {
+    const audio = audioCodecsOfTs(segment);
+    if (!audio || audio.length === 0 || audio.some((c) => codecSupported('audio', c))) return;
+    this.failWith(undecodable('audio', audio[0]));
   }
 
   private codecProblem(): (Error & { code: string }) | null {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/host_harness';
 import { makeStreamMedia } from '../../../test/streams';
-import { audioFactsOfInit, engineByAddress, engineByContent, mimeOfCodec } from './stream_kind';
+import { audioCodecsOfTs, audioFactsOfInit, engineByAddress, engineByContent, mimeOfCodec } from './stream_kind';
 
 describe('engineByAddress', () => {
   it.each([
@@ -63,5 +63,21 @@ describe('stream facts from bytes and codec names', () => {
     const bytes = new Uint8Array(fs.readFileSync(file));
     expect(audioFactsOfInit(bytes)).toEqual({ sampleRate: rate, channels });
     expect(audioFactsOfInit(bytes.subarray(0, 40))).toBeNull();
+  });
+});
+
+describe('the audio codecs an MPEG-TS program map names', () => {
+  it('reads them from segments made by ffmpeg, and answers null for bytes that are no transport stream', async () => {
+    const media = await makeStreamMedia();
+    const read = (file: string, from = 0) => audioCodecsOfTs(new Uint8Array(fs.readFileSync(file)).subarray(from));
+    expect(read(media.low.segments[0])).toEqual(['mp4a.40.2']);
+    expect(read(media.ac3)).toEqual(['ac-3']);
+    expect(read(media.mp2)).toEqual(['mp3']);
+    // A few stray bytes before the first packet.
+    expect(read(media.ac3, 5)).toEqual(['ac-3']);
+    const silent = path.join(tempDir('tavrix-ts-'), 'v.ts');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=64x64:rate=5', '-t', '0.4', '-c:v', 'libx264', '-f', 'mpegts', silent]);
+    expect(read(silent)).toEqual([]);
+    expect(audioCodecsOfTs(new TextEncoder().encode('#EXTM3U\n#EXTINF:2,\nseg.ts\n'.repeat(40)))).toBeNull();
   });
 });

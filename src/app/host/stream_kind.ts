@@ -97,3 +97,70 @@ export function audioFactsOfInit(init: Uint8Array | undefined): { sampleRate: nu
   if (aac?.sampleRate) sampleRate = aac.sampleRate;
   return sampleRate > 0 ? { sampleRate, channels } : null;
 }
+
+const TS_PACKET = 188;
+
+/** Where a TS packet's payload starts (past the pointer field when a section starts in it), or -1. */
+function sectionStart(b: Uint8Array, at: number): number {
+  if (!(b[at + 1] & 0x40)) return -1;
+  const control = (b[at + 3] >> 4) & 3;
+  if (!(control & 1)) return -1;
+  let off = at + 4 + (control & 2 ? 1 + b[at + 4] : 0);
+  off += 1 + b[off];
+  return off < at + TS_PACKET ? off : -1;
+}
+
+/** The audio codecs an MPEG-TS program map names, in MSE's spelling; stream types it cannot name are left out. */
+function audioOfPmt(b: Uint8Array, off: number, end: number): string[] {
+  const codecs: string[] = [];
+  const length = ((b[off + 1] & 0x0f) << 8) | b[off + 2];
+  const last = Math.min(end, off + 3 + length - 4);
+  let i = off + 12 + (((b[off + 10] & 0x0f) << 8) | b[off + 11]);
+  while (i + 5 <= last) {
+    const type = b[i];
+    const infoLength = ((b[i + 3] & 0x0f) << 8) | b[i + 4];
+    let codec: string | null = null;
+    if (type === 0x0f) codec = 'mp4a.40.2';
+    else if (type === 0x03 || type === 0x04) codec = 'mp3';
+    else if (type === 0x81) codec = 'ac-3';
+    else if (type === 0x87) codec = 'ec-3';
+    else if (type === 0x06) {
+      // DVB private data: the descriptors tell AC-3 (0x6a) and E-AC-3 (0x7a) apart from subtitles and the rest.
+      for (let d = i + 5; d + 2 <= Math.min(last, i + 5 + infoLength); d += 2 + b[d + 1]) {
+        if (b[d] === 0x6a) codec = 'ac-3';
+        else if (b[d] === 0x7a) codec = 'ec-3';
+      }
+    }
+    if (codec) codecs.push(codec);
+    i += 5 + infoLength;
+  }
+  return codecs;
+}
+
+/**
+ * The audio codecs the first program of an MPEG-TS segment carries, read from its program map;
+ * null when the bytes are no transport stream or hold no program map.
+ */
+export function audioCodecsOfTs(b: Uint8Array): string[] | null {
+  let start = 0;
+  while (start + TS_PACKET < b.length && !(b[start] === 0x47 && b[start + TS_PACKET] === 0x47)) start++;
+  let pmtPid = -1;
+  for (let at = start; at + TS_PACKET <= b.length && at < start + 400 * TS_PACKET; at += TS_PACKET) {
+    if (b[at] !== 0x47) return null;
+    const pid = ((b[at + 1] & 0x1f) << 8) | b[at + 2];
+    const off = pid === 0 || pid === pmtPid ? sectionStart(b, at) : -1;
+    if (off < 0) continue;
+    if (pid === 0 && b[off] === 0x00) {
+      const end = Math.min(at + TS_PACKET, off + 3 + ((((b[off + 1] & 0x0f) << 8) | b[off + 2]) - 4));
+      for (let i = off + 8; i + 4 <= end; i += 4) {
+        if (((b[i] << 8) | b[i + 1]) !== 0) {
+          pmtPid = ((b[i + 2] & 0x1f) << 8) | b[i + 3];
+          break;
+        }
+      }
+    } else if (pid === pmtPid && b[off] === 0x02) {
+      return audioOfPmt(b, off, at + TS_PACKET);
+    }
+  }
+  return null;
+}
