@@ -249,6 +249,7 @@ describe.concurrent('the playback engines in the page', () => {
   it.for<[string, () => string, string, string]>([
     ['audio (AC-3 in MPEG-TS)', () => streams.ac3, 'AUDIO_DECODER_UNSUPPORTED', 'ac-3'],
     ['video (H.265 in HLS)', () => streams.hevc, 'VIDEO_DECODER_UNSUPPORTED', 'hvc1.'],
+    ['video (H.265, as the master playlist names it)', () => streams.hevcMaster, 'VIDEO_DECODER_UNSUPPORTED', 'hvc1.1.6.L60.B0'],
     // hls.js itself would play the picture alone, without a word about the sound.
     ['audio (AC-3 in HLS)', () => streams.ac3Hls, 'AUDIO_DECODER_UNSUPPORTED', 'ac-3'],
   ])('a stream whose %s the browser cannot decode fails with an error naming the codec', async ([, url, code, codec], { expect }) => {

@@ -36,6 +36,7 @@
  *   mp2      /mp2.ts            the layer II file as a continuous stream, paced the same way.
  *   hevc     /hevc/index.m3u8   an on-demand HLS playlist whose one segment is the H.265 file.
  *   ac3Hls   /ac3/index.m3u8    the same for the AC-3 file.
+ *   hevcMaster /hevc/master.m3u8 a master playlist whose one variant names its H.265 codec and is the hevc playlist.
  *   missing  /missing.m3u8      404 (so is every unknown path).
  *   frozen   /frozen/index.m3u8 a live playlist that never advances (first window, no ENDLIST):
  *                               it plays its 8 s and then has nothing more.
@@ -192,6 +193,7 @@ export interface StreamServer {
   mp2: string;
   hevc: string;
   ac3Hls: string;
+  hevcMaster: string;
   missing: string;
   frozen: string;
   stall: string;
@@ -311,6 +313,9 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
     } else if (url.pathname === '/mp2.ts') {
       res.writeHead(200, { 'content-type': 'video/mp2t', 'cache-control': 'no-cache' });
       paced(res, tsMp2, 8, { loop: false });
+    } else if (url.pathname === '/hevc/master.m3u8') {
+      const lines = ['#EXTM3U', '#EXT-X-STREAM-INF:BANDWIDTH=400000,RESOLUTION=320x180,CODECS="hvc1.1.6.L60.B0,mp4a.40.2"', 'index.m3u8', ''];
+      res.writeHead(200, { 'content-type': HLS_TYPE }).end(lines.join('\n'));
     } else if (url.pathname === '/hevc/index.m3u8' || url.pathname === '/ac3/index.m3u8') {
       const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:4', '#EXT-X-PLAYLIST-TYPE:VOD', '#EXTINF:4.000000,', 'seg.ts', '#EXT-X-ENDLIST', ''];
       res.writeHead(200, { 'content-type': HLS_TYPE }).end(lines.join('\n'));
@@ -341,6 +346,7 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
     mp2: `${origin}/mp2.ts`,
     hevc: `${origin}/hevc/index.m3u8`,
     ac3Hls: `${origin}/ac3/index.m3u8`,
+    hevcMaster: `${origin}/hevc/master.m3u8`,
     missing: `${origin}/missing.m3u8`,
     frozen: `${origin}/frozen/index.m3u8`,
     stall: `${origin}/stall/index.m3u8`,

@@ -71,6 +71,17 @@ export function codecOfMseError(msg: string | undefined): (Error & { code: strin
   return codecSupported(kind, m[2]) ? null : undecodable(kind, m[2]);
 }
 
+/** The first codec this device cannot decode among the quoted codec lists of a text (`["hvc1.1.6.L93.B0,mp4a.40.2"]`). */
+function undecodableOfList(text: string | undefined): (Error & { code: string }) | null {
+  for (const [, list] of (text ?? '').matchAll(/"([^"]*)"/g)) {
+    for (const codec of list.split(',').map((c) => c.trim())) {
+      const kind = mimeOfCodec(codec)?.split('/')[0];
+      if ((kind === 'video' || kind === 'audio') && !codecSupported(kind, codec)) return undecodable(kind, codec);
+    }
+  }
+  return null;
+}
+
 function released(): Error & { code: string } {
   return Object.assign(new Error('The stream was released'), { code: 'RELEASED' });
 }
@@ -620,9 +631,9 @@ class Session {
         hls.recoverMediaError();
         return;
       }
-      if (data.details === Hls.ErrorDetails.BUFFER_ADD_CODEC_ERROR) {
-        // hls.js tries the buffer before this engine hears of the codecs: the failure names them.
-        const problem = this.codecProblem() ?? codecOfMseError(data.mimeType);
+      if (data.details === Hls.ErrorDetails.BUFFER_ADD_CODEC_ERROR || data.details === Hls.ErrorDetails.MANIFEST_INCOMPATIBLE_CODECS_ERROR) {
+        // hls.js tries the codecs before this engine hears of them: the failure names them.
+        const problem = this.codecProblem() ?? codecOfMseError(data.mimeType) ?? undecodableOfList(data.reason);
         if (problem) return this.failWith(problem);
       }
       this.fail(String(data.details), this.hlsErrorText(data));
