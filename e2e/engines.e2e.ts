@@ -262,6 +262,18 @@ describe.concurrent('the playback engines in the page', () => {
     await page.close();
   });
 
+  it('an MPEG-TS stream given up for its codec leaves nothing of its engine running: no error thrown after it is gone', async ({ expect }) => {
+    const page = await openPage();
+    const uncaught: string[] = [];
+    page.on('pageerror', (e) => uncaught.push(e.message));
+    // The H.265 segment as one file: all of it arrives at once, while the engine gives up. The
+    // moment is a race, hence a few rounds (the player's four attempts on two channels).
+    for (let i = 0; i < 8; i++) expect(await start(page, 'native', `${streams.origin}/hevc/seg.ts`)).toContain('hvc1.');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(uncaught).toEqual([]);
+    await page.close();
+  });
+
   it.for<[string, () => string]>([
     ['live HLS', () => streams.live],
     ['continuous MPEG-TS', () => streams.ts],

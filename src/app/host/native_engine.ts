@@ -1154,6 +1154,9 @@ export class NativeEngine {
     try {
       await session.open();
     } catch (e) {
+      // A failure found while a response is being read comes in the middle of mpegts.js's work,
+      // whose queued steps would run into its torn-down parts: they finish first.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       session.destroy();
       if (this.session === session) this.session = null;
       const code = (e as { code?: unknown }).code;
