@@ -255,10 +255,13 @@ describe.concurrent('the playback engines in the page', () => {
   ])('a stream whose %s the browser cannot decode fails with an error naming the codec', async ([, url, code, codec], { expect }) => {
     const page = await openPage();
     const failure = await start(page, 'native', url());
-    const errors = (await events(page)).filter((e) => e.event === 'error');
-    expect(errors[0]).toMatchObject({ code, msg: expect.stringContaining(codec) });
     // Found while opening: initialize fails too, with the code that tells the player what kind of failure it is.
     expect(failure).toContain(codec);
+    // What breaks after it in the same stream does not replace it as the error the player shows.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    const errors = (await events(page)).filter((e) => e.event === 'error');
+    expect(errors).toEqual([{ event: 'error', code, msg: expect.stringContaining(codec) }]);
+    expect((await value(page)).errorDescription).toBe(`${code}: ${errors[0].msg}`);
     await page.close();
   });
 

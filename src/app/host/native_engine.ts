@@ -286,6 +286,7 @@ class Session {
   private hardware: boolean | null = null;
   private audioDecoderSent = false;
   private codecErrorSent = false;
+  private failed = false;
   private readonly facts: SessionFacts = {
     videoCodec: null,
     audioCodec: null,
@@ -493,6 +494,10 @@ class Session {
     if (this.destroyed) return;
     const msg = this.log.scrubbed(rawMsg);
     this.log.add('E', 'engine', `${code}: ${msg}`);
+    // The first failure is the cause; what breaks after it in the same stream follows from it, and
+    // must not take its place as the error the player shows.
+    if (this.failed) return;
+    this.failed = true;
     this.send({ event: 'error', code, msg });
     if (this.openFail) this.openFail(Object.assign(new Error(msg), { code }));
   }
