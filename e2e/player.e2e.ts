@@ -296,6 +296,16 @@ describe('recovery', () => {
     expect(await attr(page, 'data-attempt')).toBe('4');
     expect(await attr(page, 'data-recoveries')).toBe('3/0/0');
     expect(await page.getByTestId('player-failed').textContent()).toContain('Loading Failed');
+    // The reason is a menu press away: the panel's diagnostics name the codec.
+    expect(await focusedText(page)).toBe('Retry');
+    await page.keyboard.press('ContextMenu');
+    await page.getByTestId('player-actions').waitFor();
+    await focusWithKeys(page, 'ArrowRight', 'action-info');
+    await page.keyboard.press('Enter');
+    const lastError = page.getByTestId('stream-info').locator('[data-label="Last Error"] .stream-info-value');
+    expect(await lastError.textContent()).toMatch(/^VIDEO_DECODER_UNSUPPORTED: This device cannot decode the video codec hvc1\..* \(video\/hevc\)$/);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('stream-info').waitFor({ state: 'detached' });
     await page.close();
   });
 
