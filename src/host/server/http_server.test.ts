@@ -139,7 +139,8 @@ describe('the host process', () => {
 
   it('goes on serving, and says why, when its window fails to open', async () => {
     const other = await startHost({ window: await fakeWindow(1) });
-    await expect.poll(() => other.output()).toContain('The window ended with exit code 1; open the address above in a browser.');
+    // The stand-in is a Node process of its own: on a busy machine it may take seconds to start and end.
+    await expect.poll(() => other.output(), { timeout: 20_000 }).toContain('The window ended with exit code 1; open the address above in a browser.');
     expect(other.process.exitCode).toBeNull();
     expect((await fetch(other.url)).status).toBe(200);
     expect(await other.stop()).toBe(0);
