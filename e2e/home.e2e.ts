@@ -125,6 +125,18 @@ async function moveFocusTo(page: Page, key: string, testId: string, limit = 12):
   if (!(await focusedIn(page, testId))) throw new Error(`focus never reached ${testId}; it is on "${await focusedText(page)}"`);
 }
 
+/** A long OK on the focused tile opens its actions; "Favorites" there takes it out of the favourites. */
+async function unfavouriteFocused(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.keyboard.down('Enter');
+  await page.clock.runFor(600);
+  await page.keyboard.up('Enter');
+  await page.clock.resume();
+  await page.getByRole('dialog').getByText('Favorites', { exact: true }).waitFor();
+  await page.keyboard.press('Enter');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+}
+
 /** Focus goes up into the app bar, then left to the menu button. */
 async function focusMenuButton(page: Page): Promise<void> {
   await moveFocusTo(page, 'ArrowUp', 'home-app-bar');
@@ -676,16 +688,7 @@ describe('the home screen', () => {
     const page = await openHome(host);
     await poll(() => tileIds(page)).toEqual(['FA', 'FB', 'FC']);
     const focusedTile = () => page.evaluate(() => document.activeElement?.getAttribute('data-channel-id') ?? document.activeElement?.textContent);
-    const unfavourite = async () => {
-      await page.clock.install();
-      await page.keyboard.down('Enter');
-      await page.clock.runFor(600);
-      await page.keyboard.up('Enter');
-      await page.clock.resume();
-      await page.getByRole('dialog').getByText('Favorites', { exact: true }).waitFor();
-      await page.keyboard.press('Enter');
-      await page.getByRole('dialog').waitFor({ state: 'detached' });
-    };
+    const unfavourite = () => unfavouriteFocused(page);
     await moveFocusTo(page, 'ArrowDown', 'channel-grid');
     await page.keyboard.press('ArrowRight');
     expect(await focusedTile()).toBe('FB');
@@ -720,16 +723,7 @@ describe('the home screen', () => {
           const shown = !!box && r.top >= box.top && r.bottom <= box.bottom && r.bottom <= innerHeight;
           return `${scope?.getAttribute('data-testid')}:${el.dataset.channelId}:${shown ? 'shown' : 'hidden'}`;
         });
-      const unfavourite = async () => {
-        await page.clock.install();
-        await page.keyboard.down('Enter');
-        await page.clock.runFor(600);
-        await page.keyboard.up('Enter');
-        await page.clock.resume();
-        await page.getByRole('dialog').getByText('Favorites', { exact: true }).waitFor();
-        await page.keyboard.press('Enter');
-        await page.getByRole('dialog').waitFor({ state: 'detached' });
-      };
+      const unfavourite = () => unfavouriteFocused(page);
       await moveFocusTo(page, 'ArrowDown', 'favorites-row');
       await page.keyboard.press('ArrowRight');
       expect(await focusedTile()).toBe('favorites-row:R40:shown');
