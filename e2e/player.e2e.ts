@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { relayTarget } from '../src/common/utils/relay_address';
 import { miniCardRect, miniVideoRect } from '../src/app/providers/mini_player_controller';
 import {
   app,
@@ -246,6 +247,32 @@ describe('the native surface in the corner card', () => {
     await openChannel(page, 'CH09');
     await waitState(page, 'playing');
     near(await surfaceBox(page), { left: 0, top: 0, width: 1000, height: 700 });
+    await page.close();
+  });
+});
+
+describe('the platform engine, zapping', () => {
+  it('plays a channel from its own address, and the one a zap goes to from the relay, which fetched its start ahead', async () => {
+    const page = await openApp({ engine: 'platform' });
+    await openChannel(page, 'CH10');
+    await waitState(page, 'playing');
+    const source = () => page.locator(videoOf('platform')).evaluate((v: HTMLVideoElement) => v.currentSrc);
+    expect(await source()).toBe(`${app.streams.live}?c=10`);
+    // Once it plays, both neighbours are fetched ahead by the relay.
+    const asked = () => app.streams.requests.map((r) => r.path);
+    await eventually(asked).toEqual(expect.arrayContaining(['/live/index.m3u8?c=9', '/live/index.m3u8?c=11']));
+    await page.keyboard.press('ArrowDown');
+    await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=11`);
+    await waitState(page, 'playing');
+    expect(relayTarget(await source(), app.token)).toBe(`${app.streams.live}?c=11`);
+    await waitProgress(page, 'platform', 1);
+    expect(await page.locator(videoOf('platform')).evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([320, 180]);
+    // A channel nobody fetched ahead plays from its own address again.
+    await page.keyboard.press('2');
+    await page.keyboard.press('5');
+    await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=25`);
+    await waitState(page, 'playing');
+    expect(await source()).toBe(`${app.streams.live}?c=25`);
     await page.close();
   });
 });

@@ -7,6 +7,8 @@ import {
   type PlatformVideoPlayerFactory,
   type PlatformVideoValue,
 } from '../services/player/platform_video';
+import { relayAddress } from '../../common/utils/relay_address';
+import { engineByAddress } from './stream_kind';
 
 const BLANK: PlatformVideoValue = Object.freeze({
   isInitialized: false,
@@ -77,6 +79,8 @@ export class HtmlVideoController extends ChangeNotifier implements PlatformVideo
   constructor(
     readonly url: URL,
     readonly options: PlatformVideoOptions,
+    /** What the element loads: the address itself, or the relay's copy of a stream it fetched ahead. */
+    readonly source: string = url.href,
   ) {
     super();
     const v = document.createElement('video');
@@ -186,7 +190,7 @@ export class HtmlVideoController extends ChangeNotifier implements PlatformVideo
       };
       v.addEventListener('loadedmetadata', ok);
       v.addEventListener('error', fail);
-      v.src = this.url.href;
+      v.src = this.source;
       v.load();
     });
   }
@@ -237,8 +241,77 @@ export class HtmlVideoController extends ChangeNotifier implements PlatformVideo
   }
 }
 
+/** How long a stream fetched ahead is played from the relay: as long as the relay may keep its playlist. */
+export const WARM_USE_MS = 6000;
+/** Streams warmed at once: the channels D-pad up and down go to. */
+const WARM_STREAMS = 2;
+/** Must match the relay's header names. */
+const WARM_HEADER = 'x-tavrix-warm';
+const WARMED_HEADER = 'x-tavrix-warmed';
+
+interface WarmRecord {
+  at: number;
+  /** Null while the relay is fetching it. */
+  ok: boolean | null;
+}
+
+/**
+ * Asks the host's relay to fetch the start of the HLS streams a zap may open next, and plays such
+ * a stream from the relay while the relay holds it: the element then finds its playlist and first
+ * segments there instead of waiting for the network. Every other stream plays from its own address.
+ */
+export class PlatformWarmer {
+  private readonly records = new Map<string, WarmRecord>();
+
+  constructor(
+    private readonly relay: () => { origin: string; token: string } | null,
+    private readonly request: (address: string, headers: Record<string, string>) => Promise<{ ok: boolean; warmed: boolean }>,
+  ) {}
+
+  warm(urls: readonly string[]): Promise<void> {
+    const relay = this.relay();
+    const wanted = [...new Set(urls.filter((u) => typeof u === 'string' && engineByAddress(u) === 'hls'))].slice(0, WARM_STREAMS);
+    for (const url of [...this.records.keys()]) if (!wanted.includes(url)) this.records.delete(url);
+    if (!relay) return Promise.resolve();
+    const now = performance.now();
+    const runs: Array<Promise<void>> = [];
+    for (const url of wanted) {
+      const held = this.records.get(url);
+      if (held && held.ok !== false && now - held.at < WARM_USE_MS / 4) continue;
+      const record: WarmRecord = { at: now, ok: null };
+      this.records.set(url, record);
+      runs.push(
+        this.request(relayAddress(relay.origin, relay.token, url), { [WARM_HEADER]: '1' }).then(
+          (r) => void (record.ok = r.ok && r.warmed),
+          () => void (record.ok = false),
+        ),
+      );
+    }
+    return Promise.all(runs).then(() => undefined);
+  }
+
+  /** The address the element should load for this stream. */
+  sourceOf(url: string): string {
+    const relay = this.relay();
+    const held = this.records.get(url);
+    if (!relay || !held || held.ok === false || performance.now() - held.at >= WARM_USE_MS) return url;
+    return relayAddress(relay.origin, relay.token, url);
+  }
+}
+
+function relayOfPage(): { origin: string; token: string } | null {
+  const token = document.querySelector('meta[name="tavrix-token"]')?.getAttribute('content');
+  return token ? { origin: location.origin, token } : null;
+}
+
+const warmer = new PlatformWarmer(relayOfPage, async (address, headers) => {
+  const res = await fetch(address, { headers, cache: 'no-store' });
+  return { ok: res.ok, warmed: res.headers.get(WARMED_HEADER) === '1' };
+});
+
 export const htmlVideoPlayerFactory: PlatformVideoPlayerFactory = {
-  networkUrl: (url, options) => new HtmlVideoController(url, options),
+  networkUrl: (url, options) => new HtmlVideoController(url, options, warmer.sourceOf(url.href)),
+  warm: (urls) => warmer.warm(urls),
 };
 
 /** Puts the platform player's picture into `container`; the answer takes it out again. */

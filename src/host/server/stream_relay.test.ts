@@ -7,7 +7,8 @@ import { fetchToken, startHost } from '../../../test/host_harness';
 import { inProcessHost, serveInProcessHost, type InProcessHost, type ServedInProcessHost } from '../../../test/in_process_host';
 import { startStreamServer, type StreamServer } from '../../../test/streams';
 import { relayAddress, relayTarget } from '../../common/utils/relay_address';
-import { rewritePlaylist } from './stream_relay';
+import { platformStartSegments } from './relay_warm';
+import { rewritePlaylist, WARM_HEADER, WARMED_HEADER } from './stream_relay';
 
 let host: InProcessHost;
 let served: ServedInProcessHost;
@@ -250,6 +251,84 @@ describe('the stream relay', () => {
     await expect.poll(() => blocked, { timeout: 10000 }).toBe(true);
     expect(written).toBeLessThan(BIG / 2);
     req.destroy();
+  });
+});
+
+describe('the stream relay, fetching ahead', () => {
+  const warm = async (target: string) => {
+    const res = await fetch(relay(target), { headers: { [WARM_HEADER]: '1' } });
+    return { status: res.status, warmed: res.headers.get(WARMED_HEADER) };
+  };
+
+  it('answers the playlist and the segments the platform player starts on from what it fetched ahead', async () => {
+    const own = await startStreamServer({ advance: 'manual', windowSize: 6 });
+    try {
+      expect(await warm(own.live)).toEqual({ status: 204, warmed: '1' });
+      // The first segment, then two from three before the end of the window.
+      const fetched = () => own.requests.map((r) => r.path);
+      await expect.poll(fetched).toEqual(['/live/index.m3u8', ...[0, 3, 4].map((n) => `/live/seg/${n}.ts`)]);
+      const text = await (await fetch(relay(own.live))).text();
+      const segments = text.split('\n').filter((l) => l && !l.startsWith('#'));
+      expect(segments.map((s) => relayTarget(s, served.token))).toEqual([0, 1, 2, 3, 4, 5].map((n) => `${own.origin}/live/seg/${n}.ts`));
+      for (const [i, headers] of [[0, {}], [3, { range: 'bytes=0-' }], [4, {}], [0, {}]] as const) {
+        const res = await fetch(segments[i], { headers });
+        expect(res.status).toBe(200);
+        expect(Buffer.from(await res.arrayBuffer()).equals(fs.readFileSync(own.media.low.segments[i]))).toBe(true);
+      }
+      expect(fetched()).toHaveLength(4);
+      // Anything else goes to the server as before: another segment, or a part of a warmed one.
+      expect((await fetch(segments[5])).status).toBe(200);
+      await (await fetch(segments[3], { headers: { range: 'bytes=10-19' } })).arrayBuffer();
+      expect(own.requests.slice(4).map((r) => [r.path, r.headers.range])).toEqual([
+        ['/live/seg/5.ts', undefined],
+        ['/live/seg/3.ts', 'bytes=10-19'],
+      ]);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('fetches a stream once while it is fresh, and keeps the two most recent', async () => {
+    const own = await startStreamServer({ advance: 'manual' });
+    try {
+      const channel = (n: number) => `${own.live}?c=${n}`;
+      const playlists = () => own.requests.filter((r) => r.path.startsWith('/live/index.m3u8')).map((r) => r.path);
+      for (const n of [1, 1, 2, 3]) expect((await warm(channel(n))).warmed).toBe('1');
+      expect(playlists()).toEqual([1, 2, 3].map((n) => `/live/index.m3u8?c=${n}`));
+      // The first went when the third came: its playlist comes from the server again.
+      for (const n of [1, 2, 3]) expect(await (await fetch(relay(channel(n)))).text()).toContain('#EXTM3U');
+      expect(playlists().slice(3)).toEqual(['/live/index.m3u8?c=1']);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('warms no stream that is not an HLS media playlist, and such a stream still plays through it', async () => {
+    for (const target of [streams.master, streams.ts, streams.missing, `${odd.url}/keyed.m3u8`]) expect(await warm(target), target).toEqual({ status: 204, warmed: '0' });
+    const ts = await fetch(relay(streams.ts));
+    expect(ts.status).toBe(200);
+    const reader = ts.body!.getReader();
+    expect((await reader.read()).value![0]).toBe(0x47);
+    await reader.cancel();
+  });
+
+  it('needs the token like any relayed request', async () => {
+    expect((await fetch(relay(streams.live, 'wrong'), { headers: { [WARM_HEADER]: '1' } })).status).toBe(403);
+  });
+});
+
+describe('platformStartSegments', () => {
+  const list = (n: number, tail = '') => ['#EXTM3U', '#EXT-X-TARGETDURATION:2', ...Array.from({ length: n }, (_, i) => `#EXTINF:2,\ns${i}.ts`), tail].join('\n');
+  it.each<[string, string, string[] | null]>([
+    ['a long live window', list(8), ['s0', 's5', 's6']],
+    ['a window of three', list(3), ['s0', 's1']],
+    ['one segment', list(1), ['s0']],
+    ['a finished playlist', list(8, '#EXT-X-ENDLIST'), ['s0', 's1']],
+    ['a master playlist', '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nlow.m3u8', null],
+    ['byte ranges', list(2).replace('#EXTINF:2,', '#EXT-X-BYTERANGE:10@0\n#EXTINF:2,'), null],
+    ['no playlist', 'hello', null],
+  ])('%s', (_name, text, expected) => {
+    expect(platformStartSegments(text, 'http://127.0.0.1/live/x.m3u8')).toEqual(expected?.map((s) => `http://127.0.0.1/live/${s}.ts`) ?? null);
   });
 });
 

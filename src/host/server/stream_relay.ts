@@ -5,6 +5,7 @@ import { relayAddress } from '../../common/utils/relay_address';
 import type { Dispatcher } from 'undici';
 import { httpGet, keepAlivePool, type HttpResponse } from '../net/http_client';
 import type { RouteHandler } from './http_server';
+import { RelayWarmStore, type WarmAnswer } from './relay_warm';
 
 export interface StreamRelayOptions {
   token: string;
@@ -16,6 +17,10 @@ export interface StreamRelayOptions {
 }
 
 const PLAYLIST_MAGIC = '#EXTM3U';
+/** A request with this header asks the relay to fetch the start of the stream ahead, for a later request. */
+export const WARM_HEADER = 'x-tavrix-warm';
+/** The answer to such a request: "1" when the stream was warmed. */
+export const WARMED_HEADER = 'x-tavrix-warmed';
 /** Upstream response headers the page may see; cookies and the rest stay behind. */
 const PASSED_HEADERS = ['content-type', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
 
@@ -109,6 +114,7 @@ export function streamRelayRoute(opts: StreamRelayOptions): RouteHandler & { clo
   // One pool for every stream: a zap or a live playlist's next segment goes out on a connection
   // that is already open instead of a new one per request.
   const pool = keepAlivePool({ connectTimeoutMs: opts.connectTimeoutMs ?? 15_000 });
+  const warmed = new RelayWarmStore(pool);
   const route = (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
     const raw = req.url ?? '/';
     if (raw !== '/relay' && !raw.startsWith('/relay/') && !raw.startsWith('/relay?')) return false;
@@ -146,10 +152,22 @@ export function streamRelayRoute(opts: StreamRelayOptions): RouteHandler & { clo
       refuse(res, 400, 'Only http and https addresses are relayed');
       return true;
     }
-    void relay(req, res, target, opts, maxPlaylist, pool);
+    if (req.headers[WARM_HEADER]) {
+      void warmed.warm(target.href).then((ok) => {
+        res.writeHead(204, { 'Cache-Control': 'no-store', [WARMED_HEADER]: ok ? '1' : '0' });
+        res.end();
+      });
+      return true;
+    }
+    void relay(req, res, target, opts, maxPlaylist, pool, warmed);
     return true;
   };
-  return Object.assign(route, { close: () => pool.close().catch(() => undefined) });
+  return Object.assign(route, {
+    close: () => {
+      warmed.clear();
+      return pool.close().catch(() => undefined);
+    },
+  });
 }
 
 /** A kept-alive connection the server had already closed: nothing was answered, so asking again is safe. */
@@ -158,7 +176,44 @@ function isStaleConnection(e: unknown): boolean {
   return code === 'UND_ERR_SOCKET' || code === 'ECONNRESET';
 }
 
-async function relay(req: http.IncomingMessage, res: http.ServerResponse, target: URL, opts: StreamRelayOptions, maxPlaylist: number, pool: Dispatcher): Promise<void> {
+/** The address of the page's relay, as the page reached it; addresses in playlists are made with it. */
+function relayOf(req: http.IncomingMessage, token: string): (abs: string) => string {
+  const host = req.headers.host ?? '127.0.0.1';
+  return (abs) => relayAddress(`http://${host}`, token, abs);
+}
+
+function answerWarm(req: http.IncomingMessage, res: http.ServerResponse, answer: WarmAnswer, token: string): void {
+  const head: Record<string, string> = { 'Cache-Control': 'no-store' };
+  let body = answer.body;
+  if (isPlaylist(body.subarray(0, PLAYLIST_MAGIC.length + 3))) {
+    body = Buffer.from(rewritePlaylist(body.toString('utf8'), answer.url, relayOf(req, token)), 'utf8');
+    head['content-type'] = answer.contentType ?? 'application/vnd.apple.mpegurl';
+  } else if (answer.contentType) {
+    head['content-type'] = answer.contentType;
+  }
+  head['content-length'] = String(body.length);
+  res.writeHead(200, head);
+  res.end(body);
+}
+
+async function relay(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  target: URL,
+  opts: StreamRelayOptions,
+  maxPlaylist: number,
+  pool: Dispatcher,
+  warmed: RelayWarmStore,
+): Promise<void> {
+  const range = req.headers.range;
+  // A whole body fetched ahead answers a request for all of it ("bytes=0-" asks for all too).
+  if (range === undefined || /^bytes=0-\s*$/.test(range)) {
+    const answer = await warmed.lookup(target.href);
+    if (answer) {
+      if (!res.destroyed) answerWarm(req, res, answer, opts.token);
+      return;
+    }
+  }
   const abort = new AbortController();
   let upstream: HttpResponse | null = null;
   // The page went away (closed the player, switched channel): stop pulling from the server.
@@ -169,7 +224,6 @@ async function relay(req: http.IncomingMessage, res: http.ServerResponse, target
     }
   });
   const headers: Record<string, string> = {};
-  const range = req.headers.range;
   if (typeof range === 'string') {
     headers.range = range;
     // A byte range of a compressed body would not be the bytes the page asked for.
@@ -199,8 +253,7 @@ async function relay(req: http.IncomingMessage, res: http.ServerResponse, target
     const prefix = await readPrefix(up.body, PLAYLIST_MAGIC.length + 3);
     if (up.status === 200 && isPlaylist(prefix)) {
       const text = (await readRest(up.body, maxPlaylist, prefix)).toString('utf8');
-      const host = req.headers.host ?? '127.0.0.1';
-      const body = Buffer.from(rewritePlaylist(text, up.url, (abs) => relayAddress(`http://${host}`, opts.token, abs)), 'utf8');
+      const body = Buffer.from(rewritePlaylist(text, up.url, relayOf(req, opts.token)), 'utf8');
       res.writeHead(200, { ...out, 'content-type': out['content-type'] ?? 'application/vnd.apple.mpegurl', 'content-length': String(body.length) });
       res.end(body);
       up.close();

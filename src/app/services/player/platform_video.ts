@@ -46,6 +46,8 @@ export interface PlatformVideoController {
 
 export interface PlatformVideoPlayerFactory {
   networkUrl(url: URL, options: PlatformVideoOptions): PlatformVideoController;
+  /** Gets the streams a zap may open next ready ahead, where the platform can; it never fails. */
+  warm?(urls: readonly string[]): Promise<void>;
 }
 
 let installed: PlatformVideoPlayerFactory | null = null;

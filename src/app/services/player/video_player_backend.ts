@@ -83,6 +83,11 @@ export class VideoPlayerBackend implements TavrixBackend {
     await this._controller?.selectAudioTrack(id);
   }
 
+  async warmUp(urls: readonly string[]): Promise<void> {
+    const factory = this.factory ?? platformVideoPlayerFactory();
+    await factory.warm?.(urls);
+  }
+
   async setSurfaceBounds(_rect: Rect | null, _devicePixelRatio: number): Promise<void> {
     // The picture goes where the layout puts it.
   }
