@@ -297,6 +297,27 @@ describe('start attempts', () => {
     r.session.dispose();
   });
 
+  it('a zap starts the information figures afresh: the last stream leaves no first-frame time or fact behind, also when the next one fails', async () => {
+    const r = rig({ native: false });
+    r.session.open();
+    await settle();
+    r.session.firstFrameMs = 35;
+    r.session.streamInfo = { videoWidth: 640, videoMime: 'video/avc' };
+    r.video.failing.add('http://127.0.0.1:9/c2.m3u8');
+    r.session.handleKey('down', 'up');
+    await settle();
+    expect(r.session.channel.id).toBe('c2');
+    expect([r.session.playState, r.session.firstFrameMs, r.session.streamInfo]).toEqual([PlayState.retrying, null, {}]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([r.session.playState, r.session.firstFrameMs]).toEqual([PlayState.failed, null]);
+    r.video.failing.clear();
+    r.session.reload();
+    await settle();
+    expect(r.session.playState).toBe(PlayState.playing);
+    expect(r.session.firstFrameMs).toEqual(expect.any(Number));
+    r.session.dispose();
+  });
+
   it('falls back once from the native engine to the platform player without counting a retry', async () => {
     const r = rig({ channels: [channel('a', 'http://127.0.0.1:9/a.m3u8')] });
     r.engine.failing.add('http://127.0.0.1:9/a.m3u8');

@@ -388,7 +388,9 @@ export class PlayerSession extends ChangeNotifier {
     if (!this._isCurrent(attempt)) return;
 
     this.playState = PlayState.loading;
+    // The figures of the information panel belong to the attempt: none of the last stream's stay.
     this.streamInfo = {};
+    this.firstFrameMs = null;
     this._repaint();
 
     const url = this._playUrl;
