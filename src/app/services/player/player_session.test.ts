@@ -868,6 +868,23 @@ describe('HLS variants', () => {
     r.session.dispose();
   });
 
+  it('a probe the information panel starts while the stream still opens is shown as running at once', async () => {
+    const r = rig({ channels: [channel('m', master)], hls: () => new Promise<HlsProbeResult>(() => undefined) });
+    r.engine.loadGate = new Promise<void>(() => undefined);
+    r.session.open();
+    await settle();
+    expect(r.session.playState).toBe(PlayState.loading);
+    const painted: boolean[] = [];
+    r.session.addListener(() => painted.push(r.session.hlsProbing));
+    // What the panel does on being built.
+    r.session._maybeProbeHls();
+    expect(r.probeHls.mock.calls.map((c) => c[0])).toEqual([master]);
+    expect(painted).toEqual([true]);
+    r.session._maybeProbeHls();
+    expect(r.probeHls).toHaveBeenCalledTimes(1);
+    r.session.dispose();
+  });
+
   it('a single-variant master offers no choice', async () => {
     const r = rig({
       hls: async () =>

@@ -725,6 +725,9 @@ export class PlayerSession extends ChangeNotifier {
     }
     if (!link) return;
     this.hlsProbing = true;
+    // The information panel says a probe is on its way, not that there is nothing to show.
+    setLocal?.();
+    this._repaint();
     this.deps.probeHls(link).then(
       (result) => {
         this.hlsResult = result;
