@@ -30,6 +30,11 @@ export function miniVideoRect(screenWidth: number, screenHeight: number, insets:
 
 export const MINI_HEADER_HEIGHT = HEADER_HEIGHT;
 
+export interface PinnedVariant {
+  readonly sourceLink: string;
+  readonly url: string;
+}
+
 /**
  * Owns the backend while no player screen shows it: the player hands it over on back, the corner
  * card shows it, and a player screen for the same channel takes it back without reloading.
@@ -40,20 +45,27 @@ export class MiniPlayerController extends ChangeNotifier {
   /** The channel list of the player route that handed the backend over; never cleared. */
   channels: readonly Channel[] = [];
   mode: PlayerMode = PlayerMode.none;
+  /**
+   * The HLS variant the user pinned for the stream in the card, with the source link it is a
+   * variant of: the screen that takes the stream back goes on with the same choice.
+   */
+  pinnedVariant: PinnedVariant | null = null;
 
   attachFullscreen(backend: TavrixBackend, channel: Channel, channels: readonly Channel[]): void {
     this.backend = backend;
     this.channel = channel;
     this.channels = channels;
     this.mode = PlayerMode.fullscreen;
+    this.pinnedVariant = null;
     this.notifyListeners();
   }
 
-  enterMini(backend: TavrixBackend, channel: Channel, channels: readonly Channel[]): void {
+  enterMini(backend: TavrixBackend, channel: Channel, channels: readonly Channel[], pinnedVariant: PinnedVariant | null = null): void {
     this.backend = backend;
     this.channel = channel;
     this.channels = channels;
     this.mode = PlayerMode.mini;
+    this.pinnedVariant = pinnedVariant;
     this.notifyListeners();
   }
 
@@ -71,6 +83,7 @@ export class MiniPlayerController extends ChangeNotifier {
     this.backend = null;
     this.channel = null;
     this.mode = PlayerMode.none;
+    this.pinnedVariant = null;
     this.notifyListeners();
     if (!backend) return;
     try {
@@ -85,6 +98,7 @@ export class MiniPlayerController extends ChangeNotifier {
     this.backend = null;
     this.channel = null;
     this.mode = PlayerMode.none;
+    this.pinnedVariant = null;
     this.notifyListeners();
   }
 

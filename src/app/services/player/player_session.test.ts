@@ -930,6 +930,43 @@ describe('mini player hand-over', () => {
     again.session.dispose();
   });
 
+  it('a variant picked before the card is still the chosen one when the stream comes back, and Auto then returns to the master', async () => {
+    const master = 'http://127.0.0.1:9/master.m3u8';
+    const low = 'http://127.0.0.1:9/low/index.m3u8';
+    const variants = HlsProbeResult.fromJson({
+      isMaster: true,
+      notHls: false,
+      error: null,
+      variants: [
+        { bandwidth: 1000000, width: 640, height: 360, frameRate: null, url: 'http://127.0.0.1:9/high/index.m3u8' },
+        { bandwidth: 400000, width: 320, height: 180, frameRate: null, url: low },
+      ],
+    });
+    const channels = [channel('m', master), channel('n', 'http://127.0.0.1:9/n.m3u8')];
+    const r = rig({ channels, hls: async () => variants });
+    r.session.open();
+    await settle();
+    r.session.selectQuality(low);
+    await settle();
+    r.session.handleBack();
+    r.session.dispose();
+
+    const again = rig({ mini: r.mini, engine: r.engine, channels, hls: async () => variants });
+    const loads = r.engine.loads().length;
+    again.session.open();
+    await settle();
+    expect(r.engine.loads().length).toBe(loads);
+    expect([again.session.playUrlOverride, again.session._playUrl]).toEqual([low, low]);
+    again.session.selectQuality(null);
+    await settle();
+    expect(r.engine.loads().at(-1)).toBe(master);
+    // Into the card once more on Auto: no pinned variant goes with it.
+    again.session.handleBack();
+    again.session.dispose();
+    expect(r.mini.pinnedVariant).toBeNull();
+    await r.mini.close();
+  });
+
   it('opening another channel closes the card first and releases its backend before loading', async () => {
     const r = rig();
     r.session.open();

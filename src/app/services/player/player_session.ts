@@ -275,6 +275,8 @@ export class PlayerSession extends ChangeNotifier {
 
     const mini = this.deps.mini;
     if (mini.backend && mini.channel && mini.channel.id === this._channel.id) {
+      const pinned = mini.pinnedVariant;
+      if (pinned && pinned.sourceLink === this._sourceLink) this.playUrlOverride = pinned.url;
       const backend = mini.take()!;
       this._backend = backend;
       this.backendReady = true;
@@ -1038,7 +1040,8 @@ export class PlayerSession extends ChangeNotifier {
       this.handedToMini = true;
       const vp = this.ui.viewport();
       void backend.setSurfaceBounds(miniVideoRect(vp.width, vp.height, vp.insets), vp.devicePixelRatio).catch(() => undefined);
-      this.deps.mini.enterMini(backend, this._channel, this.routeChannels);
+      const pinned = this.playUrlOverride !== null ? { sourceLink: this._sourceLink, url: this.playUrlOverride } : null;
+      this.deps.mini.enterMini(backend, this._channel, this.routeChannels, pinned);
     } else {
       this.deps.mini.clearReference();
     }
