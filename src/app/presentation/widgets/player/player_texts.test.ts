@@ -108,6 +108,12 @@ describe('stream information', () => {
     expect(rows({ streamInfo: { ffmpeg: true } }).FFmpeg).toBe('已启用(当前音轨软解)');
   });
 
+  it('keeps the password of a source address off the screen, in the source and in the error naming it', () => {
+    const value = new TavrixValue({ hasError: true, errorDescription: 'manifestLoadError: HTTP 404 for http://me:s3cret@127.0.0.1:9/a.m3u8' });
+    const r = rows({ sourceLink: 'http://me:s3cret@127.0.0.1:9/a.m3u8', value });
+    expect([r.Source, r['Last Error']]).toEqual(['http://me:***@127.0.0.1:9/a.m3u8', 'manifestLoadError: HTTP 404 for http://me:***@127.0.0.1:9/a.m3u8']);
+  });
+
   const master = HlsProbeResult.fromJson({
     isMaster: true,
     notHls: false,

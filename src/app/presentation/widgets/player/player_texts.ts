@@ -1,6 +1,7 @@
 /** The texts the player's panels show, built from plain state so they can be checked anywhere. */
 import type { HlsProbeResult, HlsVariant } from '../../../../common/services/player/hls_variant';
 import type { AudioTrack, Diagnostics, PlayState, TavrixValue, VideoSize } from '../../../services/player/tavrix_backend';
+import { maskAddressPasswords } from '../../../utils/mask_address';
 
 export type Pick = (en: string, zh: string) => string;
 
@@ -131,7 +132,8 @@ export function buildStreamInfoContent(input: StreamInfoInput, pick: Pick): Info
     {
       title: null,
       rows: [
-        { label: pick('Source', '来源'), value: show(input.sourceLink) },
+        // On screen (and selectable) like the playlist list: the password of an address stays hidden.
+        { label: pick('Source', '来源'), value: maskAddressPasswords(show(input.sourceLink)) },
         { label: pick('Render', '渲染面'), value: input.isNative ? 'SurfaceView (native)' : input.useSurfaceView ? 'SurfaceView (HW VPP)' : 'Texture' },
         { label: pick('Active Decoder', '活动解码器'), value: decoder },
         { label: pick('State', '播放状态'), value: input.playState },
@@ -168,7 +170,7 @@ export function buildStreamInfoContent(input: StreamInfoInput, pick: Pick): Info
     {
       title: pick('Recovery', '恢复'),
       rows: [
-        { label: pick('Last Error', '最近错误'), value: show(v?.errorDescription) },
+        { label: pick('Last Error', '最近错误'), value: maskAddressPasswords(show(v?.errorDescription)) },
         { label: pick('Retries', '重试次数'), value: String(input.loadRetries) },
       ],
     },
