@@ -38,20 +38,30 @@ function rate(text: string | undefined): number | null {
   return Math.round((n / d) * 100) / 100;
 }
 
+/**
+ * The value every video stream gives, else null. A master playlist lists the streams of all its
+ * variants, and the player plays one of them (its own pick): what they differ in says nothing of it.
+ */
+function agreed<T>(streams: ProbeStream[], read: (s: ProbeStream) => T | null): T | null {
+  const first = read(streams[0]);
+  return streams.every((s) => read(s) === first) ? first : null;
+}
+
 /** Maps ffprobe's JSON onto the stream-fact keys. */
 export function factsFromProbe(json: { streams?: ProbeStream[] }): StreamFacts | null {
   const streams = json.streams ?? [];
-  const v = streams.find((s) => s.codec_type === 'video');
+  const videos = streams.filter((s) => s.codec_type === 'video');
   const a = streams.find((s) => s.codec_type === 'audio');
-  if (!v && !a) return null;
+  if (videos.length === 0 && !a) return null;
   const facts: StreamFacts = {};
-  if (v) {
-    facts.videoWidth = v.width ?? null;
-    facts.videoHeight = v.height ?? null;
-    facts.videoMime = v.codec_name ? (VIDEO_MIME[v.codec_name] ?? `video/${v.codec_name}`) : null;
-    facts.videoBitrate = v.bit_rate ? Number(v.bit_rate) : null;
-    facts.frameRate = rate(v.avg_frame_rate) ?? rate(v.r_frame_rate);
-    facts.isHdr = v.color_transfer === 'smpte2084' || v.color_transfer === 'arib-std-b67';
+  if (videos.length > 0) {
+    const size = agreed(videos, (v) => `${v.width ?? ''}x${v.height ?? ''}`);
+    facts.videoWidth = size !== null ? (videos[0].width ?? null) : null;
+    facts.videoHeight = size !== null ? (videos[0].height ?? null) : null;
+    facts.videoMime = agreed(videos, (v) => (v.codec_name ? (VIDEO_MIME[v.codec_name] ?? `video/${v.codec_name}`) : null));
+    facts.videoBitrate = agreed(videos, (v) => (v.bit_rate ? Number(v.bit_rate) : null));
+    facts.frameRate = agreed(videos, (v) => rate(v.avg_frame_rate) ?? rate(v.r_frame_rate));
+    facts.isHdr = agreed(videos, (v) => v.color_transfer === 'smpte2084' || v.color_transfer === 'arib-std-b67');
   }
   if (a) {
     facts.audioMime = a.codec_name ? (AUDIO_MIME[a.codec_name] ?? `audio/${a.codec_name}`) : null;
