@@ -155,6 +155,9 @@ describe.concurrent('the playback engines in the page', () => {
     expect(await start(page, 'native', own.ts)).toBeNull();
     await playsOn(expect, page, 1000);
     expect(own.requests.filter((r) => r.path === '/stream.ts')).toHaveLength(1);
+    // Its figures are what mpegts.js learned; the stream names no video range, so HDR is not known.
+    await expect.poll(async () => (await diagnostics(page)).engine, { timeout: 5000 }).toBe('mpegts.js');
+    expect(await diagnostics(page)).toMatchObject({ videoWidth: 320, videoMime: 'video/avc', isHdr: null });
     await page.evaluate(() => (window as unknown as EngineWindow).__backend.dispose());
     await expect.poll(() => own.openSockets(), { timeout: 5000 }).toBe(0);
     await page.close();

@@ -918,7 +918,8 @@ class Session {
       videoDecoder: f.videoCodec ? `MSE ${f.videoCodec} (${engine})` : null,
       videoHardware: this.hardware,
       frameRate: f.declaredFrameRate ?? this.measuredFps,
-      isHdr: f.videoRange ? f.videoRange !== 'SDR' : false,
+      // Only a playlist names the range; of other streams nothing here knows it (the host's probe may).
+      isHdr: f.videoRange ? f.videoRange !== 'SDR' : null,
       droppedFrames: q ? q.droppedVideoFrames : null,
       renderedFrames: q ? Math.max(0, q.totalVideoFrames - q.droppedVideoFrames) : null,
       rebufferCount: this.rebufferCount,
