@@ -744,3 +744,24 @@ describe('on a phone', () => {
   });
 });
 
+
+describe('with a mouse', () => {
+  it('a drag on the picture leaves the keys working on the player', async () => {
+    const page = await openApp({ engine: 'native' });
+    await openChannel(page, 'CH01');
+    await waitState(page, 'playing');
+    const attempt = await attr(page, 'data-attempt');
+    // A drag that comes to rest before the button is let go: the last move is a pixel, long after the others.
+    await page.mouse.move(640, 500);
+    await page.mouse.down();
+    await page.mouse.move(640, 300, { steps: 5 });
+    await page.waitForTimeout(300);
+    await page.mouse.move(640, 301);
+    await page.waitForTimeout(300);
+    await page.mouse.up();
+    expect(await attr(page, 'data-attempt')).toBe(attempt);
+    await page.keyboard.press('ArrowUp');
+    await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=40`);
+    await page.close();
+  });
+});

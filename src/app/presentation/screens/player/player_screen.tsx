@@ -260,6 +260,11 @@ export function PlayerScreen({ channel, channels }: PlayerScreenProps) {
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
       onPointerCancel={() => (swipe.current = null)}
+      // A click or a drag on the picture leaves the focus on the key listener: the page would take
+      // it, and the next key of the remote would only bring it back instead of acting.
+      onMouseDown={(e) => {
+        if (!(e.target as Element).closest('.tav-base-button')) e.preventDefault();
+      }}
       onTouchEnd={(e) => {
         if (!touchActed.current) return;
         touchActed.current = false;
