@@ -764,4 +764,26 @@ describe('with a mouse', () => {
     await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=40`);
     await page.close();
   });
+
+  it('a click beside the open panel or side panel closes it and the keys go on working on the player', async () => {
+    const page = await openApp({ engine: 'native' });
+    await openChannel(page, 'CH01');
+    await waitState(page, 'playing');
+    await page.mouse.click(640, 300);
+    const panel = page.getByTestId('player-actions');
+    await panel.waitFor();
+    await page.mouse.click(640, 100);
+    await panel.waitFor({ state: 'detached' });
+    await page.keyboard.press('ArrowUp');
+    await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=40`);
+
+    await page.keyboard.press('ArrowRight');
+    const sources = page.getByTestId('panel-source');
+    await sources.waitFor();
+    await page.mouse.click(100, 360);
+    await sources.waitFor({ state: 'detached' });
+    await page.keyboard.press('ArrowDown');
+    await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=1`);
+    await page.close();
+  });
 });
