@@ -600,6 +600,24 @@ describe('zapping and number entry', () => {
     session.dispose();
   });
 
+  it('a channel chosen in the list after the playlist was reloaded plays, and zapping goes on in the reloaded list', async () => {
+    const r = rig({ channels: channelList(3), start: 1 });
+    r.session.open();
+    await settle();
+    // The reload brings a channel at the top and new links for the others.
+    const reloaded = [channel('new', 'http://127.0.0.1:9/new.m3u8'), ...['c1', 'c2', 'c3'].map((id) => channel(id, `http://127.0.0.1:9/${id}-v2.m3u8`))];
+    Object.assign(r.media, { channels: reloaded });
+    r.session.selectChannel(reloaded[0]);
+    await settle();
+    expect(r.session.channel.id).toBe('new');
+    expect(r.engine.loads().at(-1)).toBe('http://127.0.0.1:9/new.m3u8');
+    r.session.handleKey('down', 'up');
+    await settle();
+    expect(r.session.channel.id).toBe('c1');
+    expect(r.engine.loads().at(-1)).toBe('http://127.0.0.1:9/c1-v2.m3u8');
+    r.session.dispose();
+  });
+
   it.each([
     ['right, the source switcher', 'right', 'openSourceSwitcher'],
     ['left, the channel list', 'left', 'openChannelSelector'],

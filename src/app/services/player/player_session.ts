@@ -937,6 +937,13 @@ export class PlayerSession extends ChangeNotifier {
 
   /** A channel chosen in the selector: a zap by its distance, 0 for the playing one. */
   selectChannel(channel: Channel): void {
+    // The list shows the current playlist as it is now: reloaded since the screen opened (the
+    // refresh after start-up), it brings channels and links the zapping list does not have yet.
+    const shown = this.deps.media.channels;
+    if (shown !== this._channels && shown.includes(channel)) {
+      this._channels = shown;
+      this._currentIndex = shown.findIndex((c) => c.id === this._channel.id);
+    }
     let pos = this._channels.indexOf(channel);
     if (pos < 0) pos = this._channels.findIndex((c) => c.id === channel.id);
     if (pos < 0) return;
