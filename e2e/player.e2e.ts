@@ -548,6 +548,28 @@ describe('the remote alone', () => {
     await page.close();
   });
 
+  it('a held back key leaves the player once: the home screen stays, without the exit question', async () => {
+    const page = await openApp({ engine: 'native' });
+    await openChannel(page, 'CH01');
+    await waitState(page, 'playing');
+    await page.keyboard.down('Escape');
+    await page.getByTestId('home').waitFor();
+    // Each repeat would ask anew or answer the question: whether it was ever asked is what counts.
+    await page.evaluate(() => {
+      const w = window as unknown as { __exitAsked: boolean };
+      w.__exitAsked = false;
+      new MutationObserver(() => (w.__exitAsked ||= !!document.querySelector('[data-testid="exit-dialog"]'))).observe(document.body, { childList: true, subtree: true });
+    });
+    // The key is still down: the remote repeats it.
+    for (let i = 0; i < 4; i++) await page.keyboard.down('Escape');
+    await page.keyboard.up('Escape');
+    // What the repeats would have opened is drawn by the second frame after them.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.evaluate(() => (window as unknown as { __exitAsked: boolean }).__exitAsked)).toBe(false);
+    expect(await page.getByTestId('home').isVisible()).toBe(true);
+    await page.close();
+  });
+
   it('keeps every entry of the channel list\'s group list whole on a low screen, the list scrolling instead', async () => {
     const page = await openApp({ engine: 'native', viewport: { width: 1280, height: 120 } });
     await openChannel(page, 'CH01');

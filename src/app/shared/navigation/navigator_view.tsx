@@ -103,7 +103,9 @@ export function NavigatorView({ navigator, overlay }: { navigator: AppNavigator;
       const action = keyAction(e);
       if (action === 'back') {
         e.preventDefault();
-        navigator.back();
+        // A held back key goes back once, as a remote's does: its repeats would go on through the
+        // screen below to the exit question.
+        if (!e.repeat) navigator.back();
       } else if (action === 'up' || action === 'down' || action === 'left' || action === 'right') {
         // Left and right belong to a text field's caret.
         if ((action === 'left' || action === 'right') && isTextField(e.target as Element | null)) return;
