@@ -638,6 +638,29 @@ describe('the remote alone', () => {
     await page.close();
   });
 
+  it('an OK held on a row of the channel list plays that channel and does not open the panel over it when let go', async () => {
+    const page = await openApp({ engine: 'native' });
+    await openChannel(page, 'CH11');
+    await waitState(page, 'playing');
+    await page.keyboard.press('ArrowLeft');
+    const selector = page.getByTestId('channel-selector');
+    await eventually(() => page.evaluate(() => document.activeElement?.closest('[data-channel-id]')?.getAttribute('data-channel-id'))).toBe('CH11');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.down('Enter');
+    await selector.waitFor({ state: 'detached' });
+    await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=12`);
+    // Still held: the repeats land on the player, then the key comes up there.
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await page.getByTestId('player-actions').count()).toBe(0);
+    // The next press of OK is the player's again.
+    await page.keyboard.press('Enter');
+    await page.getByTestId('player-actions').waitFor();
+    await page.close();
+  });
+
   it('the channel list keeps the focus on its group entry or row when the window crosses 720 wide', async () => {
     const page = await openApp({ engine: 'native' });
     await openChannel(page, 'CH01');

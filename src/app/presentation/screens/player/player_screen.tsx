@@ -192,8 +192,12 @@ export function PlayerScreen({ channel, channels }: PlayerScreenProps) {
     const action = keyAction(e.nativeEvent);
     if (!action || action === 'back') return;
     const id = `${e.key}|${e.keyCode}`;
-    if (type === 'down') downKeys.current.add(id);
-    else if (!downKeys.current.delete(id)) return; // its key-down belonged to a layer that has closed since
+    if (type === 'down') {
+      // The repeats of a key held since before a layer closed on its press (OK on a row of the
+      // channel list) belong to that press: its release must not open the panel as well.
+      if (e.nativeEvent.repeat && !downKeys.current.has(id)) return;
+      downKeys.current.add(id);
+    } else if (!downKeys.current.delete(id)) return; // its key-down belonged to a layer that has closed since
     // On the failed view's buttons OK presses them; the D-pad still zaps and opens the channel list
     // and the source switcher, the way off a source that does not play, and menu opens the panel.
     if (e.target !== keyNode.current && action === 'select') return;
