@@ -810,6 +810,22 @@ describe('with a mouse', () => {
     await page.close();
   });
 
+  it('a right click on the picture opens the panel, without the browser\'s own menu', async () => {
+    const page = await openApp({ engine: 'native' });
+    await openChannel(page, 'CH01');
+    await waitState(page, 'playing');
+    // Seen after every handler of the page has had the event.
+    await page.evaluate(() => {
+      const w = window as unknown as { __menus: boolean[] };
+      w.__menus = [];
+      window.addEventListener('contextmenu', (e) => void w.__menus.push(!e.defaultPrevented));
+    });
+    await page.mouse.click(640, 300, { button: 'right' });
+    await page.getByTestId('player-actions').waitFor();
+    await eventually(() => page.evaluate(() => (window as unknown as { __menus: boolean[] }).__menus)).toEqual([false]);
+    await page.close();
+  });
+
   it('a click beside the open panel or side panel closes it and the keys go on working on the player', async () => {
     const page = await openApp({ engine: 'native' });
     await openChannel(page, 'CH01');

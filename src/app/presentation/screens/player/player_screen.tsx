@@ -269,6 +269,8 @@ export function PlayerScreen({ channel, channels }: PlayerScreenProps) {
       onMouseDown={(e) => {
         if (!(e.target as Element).closest('.tav-base-button')) e.preventDefault();
       }}
+      // A right click is a press like any other here (it opens the panel), not the browser's own menu.
+      onContextMenu={(e) => e.preventDefault()}
       onTouchEnd={(e) => {
         if (!touchActed.current) return;
         touchActed.current = false;
