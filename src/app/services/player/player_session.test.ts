@@ -477,6 +477,23 @@ describe('stall watchdog', () => {
     r.session.dispose();
   });
 
+  it('a screen that gave up stays failed when the buffering overlay it showed before would have ended', async () => {
+    const r = await playingRig();
+    r.session.stallReconnects = 3;
+    r.engine.emit({ event: 'position', ms: 1000, duration: 0 });
+    await vi.advanceTimersByTimeAsync(6000); // first sample, then two ticks without progress
+    expect(r.session.playState).toBe(PlayState.buffering);
+    // The engine goes on reporting the same position, not buffering: the overlay's end is due soon.
+    await vi.advanceTimersByTimeAsync(1500);
+    r.engine.emit({ event: 'position', ms: 1000, duration: 0 });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.session.playState).toBe(PlayState.failed);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.session.playState).toBe(PlayState.failed);
+    expect(r.backends).toHaveLength(1);
+    r.session.dispose();
+  });
+
   it('reconnects frozen frames while the position moves, and 12 s of steady play resets the counters', async () => {
     const r = await playingRig();
     let pos = 0;

@@ -595,7 +595,8 @@ export class PlayerSession extends ChangeNotifier {
         this._bufferRecoveryTimer = setTimeout(() => {
           this._bufferRecoveryTimer = null;
           const now = this.value;
-          if (this.mounted && now && !now.isBuffering && this.positionDetector.stalledFor(Date.now()) < STALL_OVERLAY_MS) {
+          // It only takes the overlay away: a screen that gave up, or was paused, in the meantime stays so.
+          if (this.mounted && this.playState === PlayState.buffering && now && !now.isBuffering && this.positionDetector.stalledFor(Date.now()) < STALL_OVERLAY_MS) {
             this.playState = PlayState.playing;
             this._repaint();
           }
