@@ -494,6 +494,25 @@ describe('stall watchdog', () => {
     r.session.dispose();
   });
 
+  it('a stream given up by the watchdog that then breaks for good starts no retry by itself: the failed view stays', async () => {
+    const r = await playingRig();
+    r.session.bufferReconnects = 3;
+    r.engine.emit({ event: 'buffering', value: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(r.session.playState).toBe(PlayState.failed);
+    r.engine.emit({ event: 'error', code: 'NETWORK', msg: 'gone' });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.session.playState).toBe(PlayState.failed);
+    expect(r.session.loadRetries).toBe(0);
+    expect(r.backends).toHaveLength(1);
+    // Retry still starts afresh.
+    r.session.reload();
+    await settle();
+    expect(r.session.playState).toBe(PlayState.playing);
+    expect(r.backends).toHaveLength(2);
+    r.session.dispose();
+  });
+
   it('reconnects frozen frames while the position moves, and 12 s of steady play resets the counters', async () => {
     const r = await playingRig();
     let pos = 0;

@@ -607,6 +607,8 @@ export class PlayerSession extends ChangeNotifier {
       Logger.warning(`视频播放错误: ${v.errorDescription}`);
       // While the stream opens, a failure is the start attempt's to handle: it may fall back instead of retrying.
       if (this.playState === PlayState.loading) return;
+      // A screen that gave up stays failed until Retry or a zap, as it does for a buffering stream.
+      if (this.playState === PlayState.failed) return;
       if (!this.errorHandled) {
         this.errorHandled = true;
         this._handleLoadError();
