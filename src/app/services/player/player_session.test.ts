@@ -1076,6 +1076,39 @@ describe('lifecycle and sleep timer', () => {
     r.session.dispose();
   });
 
+  it.each([
+    ['opens', false],
+    ['is between two attempts', true],
+  ])('a stream that %s while the app is in the background waits paused for its return, and the watchdog leaves it alone', async (_, retrying) => {
+    const url = 'http://127.0.0.1:9/a.m3u8';
+    const r = rig({ channels: [channel('a', url)] });
+    let open!: () => void;
+    if (retrying) {
+      r.engine.failing.add(url);
+      r.video.failing.add(url);
+    } else r.engine.loadGate = new Promise((resolve) => (open = resolve));
+    r.session.open();
+    await settle();
+    // Retrying: the native engine failed once (the fall-back), the platform player once; a retry is due.
+    expect(r.session.playState).toBe(retrying ? PlayState.retrying : PlayState.loading);
+    r.session.onLifecycle('hidden');
+    if (retrying) r.video.failing.clear();
+    else open();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(r.session.value?.isInitialized).toBe(true);
+    expect(r.session.value?.isPlaying).toBe(false);
+    expect(r.session.playState).toBe(PlayState.paused);
+    const backends = r.backends.length;
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(r.backends).toHaveLength(backends);
+
+    r.session.onLifecycle('resumed');
+    await settle();
+    expect(r.session.value?.isPlaying).toBe(true);
+    expect(r.session.playState).toBe(PlayState.playing);
+    r.session.dispose();
+  });
+
   it('a cast that starts pauses the local stream, and the watchdog leaves it paused', async () => {
     const r = rig();
     r.session.open();

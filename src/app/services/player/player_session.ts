@@ -180,6 +180,8 @@ export class PlayerSession extends ChangeNotifier {
   /** The way the last zap went (1 down, -1 up): the next one most likely goes the same way. */
   private _zapDirection = 1;
   private _warmedAttempt = -1;
+  /** The app is hidden or paused (the last lifecycle change said so). */
+  private _inBackground = false;
 
   constructor(
     channel: Channel,
@@ -424,8 +426,15 @@ export class PlayerSession extends ChangeNotifier {
       await backend.initialize(url);
       if (!this._isCurrent(attempt)) return;
       probeInBackground();
-      void backend.play().catch(() => undefined);
-      this.playState = PlayState.playing;
+      // Left while it was still opening: it waits for the return, as one that was playing does.
+      const held = this._inBackground && !this.inPip;
+      if (held) {
+        this.resumeOnForeground = true;
+        this.pauseIntended = true;
+      } else {
+        void backend.play().catch(() => undefined);
+      }
+      this.playState = held ? PlayState.paused : PlayState.playing;
       this.firstFrameMs = Date.now() - this.loadStart;
       this._repaint();
       this._warmNeighbours();
@@ -1010,6 +1019,8 @@ export class PlayerSession extends ChangeNotifier {
   // ---- lifecycle, picture-in-picture, back ----
 
   onLifecycle(state: LifecycleState): void {
+    if (state === 'paused' || state === 'hidden') this._inBackground = true;
+    else if (state === 'resumed') this._inBackground = false;
     if (!this.backendReady || this.handedToMini || !this._backend) return;
     if (state === 'paused' || state === 'hidden') {
       if (this.value?.isPlaying) {
