@@ -295,12 +295,12 @@ describe('recovery', () => {
     const failed = page.getByTestId('player-failed');
     expect(await failed.textContent()).toContain('Loading Failed');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Retry');
-    // Retry starts afresh, still with the platform player.
+    // Retry starts afresh, the native engine first again, then the platform player.
     await page.keyboard.press('Enter');
     // The buttons go, the keys stay with the player.
     await failed.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => document.activeElement?.classList.contains('player-key-node'))).toBe(true);
-    await eventually(() => attr(page, 'data-attempt')).toBe('9');
+    await eventually(() => attr(page, 'data-attempt')).toBe('10');
     await waitState(page, 'failed');
     expect(await attr(page, 'data-engine')).toBe('platform');
 

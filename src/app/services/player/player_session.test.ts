@@ -418,6 +418,23 @@ describe('start attempts', () => {
     r.session.dispose();
   });
 
+  it('Retry on the failed view gives the native engine its chance again: a stream only it plays comes back once its server does', async () => {
+    const url = 'http://127.0.0.1:9/stream.ts';
+    const r = rig({ channels: [channel('a', url)] });
+    r.engine.failing.add(url);
+    r.video.failing.add(url);
+    r.session.open();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(r.session.playState).toBe(PlayState.failed);
+    // The server is back; the platform player still cannot take MPEG-TS.
+    r.engine.failing.clear();
+    r.session.reload();
+    await settle();
+    expect(r.backends.at(-1)).toBeInstanceOf(NativePlayerBackend);
+    expect(r.session.playState).toBe(PlayState.playing);
+    r.session.dispose();
+  });
+
   it('with the native engine failing, the platform player gets the retries', async () => {
     const url = 'http://127.0.0.1:9/bad.m3u8';
     const r = rig({ channels: [channel('a', url)] });

@@ -944,6 +944,9 @@ export class PlayerSession extends ChangeNotifier {
   }
 
   reload(): void {
+    // Retry after giving up: the native engine may have failed on a passing fault, and for MPEG-TS
+    // or FLV the platform player it fell back to can never play.
+    if (this.playState === PlayState.failed) this.nativeFailed = false;
     void this._initializePlayer();
   }
 
