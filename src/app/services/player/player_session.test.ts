@@ -553,6 +553,20 @@ describe('stall watchdog', () => {
     r.session.dispose();
   });
 
+  it('a picture that freezes again after every reconnect, its sound going on, ends failed after three: that is no steady play', async () => {
+    const r = await playingRig();
+    let pos = 0;
+    for (let s = 0; s < 120 && r.session.playState !== PlayState.failed; s += 2) {
+      pos += 2000;
+      r.engine.emit({ event: 'position', ms: pos, duration: 0, renderedFrames: 100 });
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(r.session.playState).toBe(PlayState.failed);
+    expect(r.session.stallReconnects).toBe(3);
+    expect(r.backends).toHaveLength(4);
+    r.session.dispose();
+  });
+
   it('reopens a stream that buffers for more than 5 s, and fails on the fourth long buffer', async () => {
     const r = await playingRig();
     for (let n = 1; n <= 3; n++) {

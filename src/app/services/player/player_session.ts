@@ -685,7 +685,10 @@ export class PlayerSession extends ChangeNotifier {
   private _onSteadyPlay(): void {
     this._steadyTimer = null;
     const v = this.value;
-    if (this.mounted && v && v.isPlaying && !v.isBuffering && !v.hasError) {
+    // A picture that has stood still since it came back is no steady play, however the engine
+    // reports it: the frame watchdog's count of reconnects goes on.
+    const pictureMoving = this.frameDetector.stalledFor(Date.now()) < STEADY_PLAY_MS / 2;
+    if (this.mounted && v && v.isPlaying && !v.isBuffering && !v.hasError && pictureMoving) {
       this.loadRetries = 0;
       this.bufferReconnects = 0;
       this.stallReconnects = 0;
