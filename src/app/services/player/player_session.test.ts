@@ -1072,6 +1072,16 @@ describe('mini player hand-over', () => {
     ['failed', async (r: Rig) => void r.engine.emit({ event: 'error', code: 'E', msg: 'x' })],
     // The panel's pause, before the engine has said that it paused: back comes quicker than that.
     ['paused from the panel, the engine not yet told', async (r: Rig) => r.session.onPlayPause(true)],
+    [
+      'given up by the watchdog, the engine still saying it plays',
+      async (r: Rig) => {
+        r.session.bufferReconnects = 3;
+        r.engine.emit({ event: 'buffering', value: true });
+        await vi.advanceTimersByTimeAsync(5000);
+        expect(r.session.playState).toBe(PlayState.failed);
+        expect(r.session.value?.isPlaying).toBe(true);
+      },
+    ],
   ])('back while %s shows no card and releases the backend', async (_name, makeState) => {
     const r = rig();
     r.session.open();

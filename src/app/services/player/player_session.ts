@@ -1057,12 +1057,13 @@ export class PlayerSession extends ChangeNotifier {
 
   /**
    * Back on the screen: a playing stream moves into the corner card, anything else is released. A
-   * pause the user just asked for counts even before the engine reports it.
+   * pause the user just asked for counts even before the engine reports it, and a stream the screen
+   * gave up on is no playing one, whatever its engine still says.
    */
   handleBack(): void {
     const v = this.value;
     const backend = this._backend;
-    const playing = v && v.isPlaying && !v.hasError && this.playState !== PlayState.paused;
+    const playing = v && v.isPlaying && !v.hasError && this.playState !== PlayState.paused && this.playState !== PlayState.failed;
     if (this.deps.settings.miniPlayerOnExit.value && this.backendReady && backend && playing) {
       this.handedToMini = true;
       const vp = this.ui.viewport();
