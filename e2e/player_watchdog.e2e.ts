@@ -47,6 +47,20 @@ describe('stall watchdog', () => {
     await stallUntil(async () => (await attr(page, 'data-state')) === 'failed', 60000);
     expect(await reconnects()).toBeGreaterThanOrEqual(3);
     expect(await page.getByTestId('player-failed').textContent()).toContain('Loading Failed');
+
+    // The live window moves again behind the failed view: the stream it gave up on stays still and
+    // silent there, also once the engine holds more than it waits for to resume (5 s for live).
+    const surface = page.locator('video.native-surface');
+    const ahead = () => surface.evaluate((v: HTMLVideoElement) => (v.buffered.length ? v.buffered.end(v.buffered.length - 1) - v.currentTime : 0));
+    const again = setInterval(() => app.manual.advance(1), 2000);
+    try {
+      app.manual.advance(2);
+      await expect.poll(ahead, { timeout: 40000 }).toBeGreaterThan(7);
+      expect(await surface.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+      expect(await attr(page, 'data-state')).toBe('failed');
+    } finally {
+      clearInterval(again);
+    }
     await page.close();
   }, 120000);
 });

@@ -1079,6 +1079,7 @@ describe('mini player hand-over', () => {
         r.engine.emit({ event: 'buffering', value: true });
         await vi.advanceTimersByTimeAsync(5000);
         expect(r.session.playState).toBe(PlayState.failed);
+        r.engine.emit({ event: 'playing' });
         expect(r.session.value?.isPlaying).toBe(true);
       },
     ],

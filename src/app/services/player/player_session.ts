@@ -509,9 +509,18 @@ export class PlayerSession extends ChangeNotifier {
       }, RETRY_DELAY_MS);
     } else {
       Logger.error(`播放视频失败(重试 ${this.loadRetries} 次仍失败): ${this._channel.name} | ${this._sourceLink}`);
-      this.playState = PlayState.failed;
-      this._repaint();
+      this._giveUp();
     }
+  }
+
+  /**
+   * The failed view. The engine is told to stop: a live stream given up on while its engine still
+   * waits for data would otherwise come back by itself and play its sound behind the view.
+   */
+  private _giveUp(): void {
+    this.playState = PlayState.failed;
+    this._repaint();
+    void this._backend?.pause().catch(() => undefined);
   }
 
   private readonly _onRenderModeChanged = (): void => {
@@ -675,8 +684,7 @@ export class PlayerSession extends ChangeNotifier {
         void this._initializePlayer(false);
       } else {
         Logger.error(`播放视频失败(长时间缓冲超限): ${this._channel.name} | ${this._sourceLink}`);
-        this.playState = PlayState.failed;
-        this._repaint();
+        this._giveUp();
       }
     }
     this._longBufferArmed = false;
@@ -722,8 +730,7 @@ export class PlayerSession extends ChangeNotifier {
       } else {
         Logger.error(`播放视频失败(卡死重连超限): ${this._channel.name} | ${this._sourceLink}`);
         LogStore.instance.e('player', `✖ 卡死重连 3 次仍未恢复[${reason}] ${detail}`);
-        this.playState = PlayState.failed;
-        this._repaint();
+        this._giveUp();
       }
     } else if (active && this.positionDetector.stalledFor(now) >= STALL_OVERLAY_MS && this.playState !== PlayState.buffering) {
       this.playState = PlayState.buffering;
