@@ -769,6 +769,50 @@ describe('on a phone', () => {
     await page.close();
   });
 
+  it('a swipe acts by the way the finger moves as it lifts: up and down zap, left opens the channel list, right the sources; a drag that comes to rest first does nothing', async () => {
+    const page = await openApp({ engine: 'native', viewport: { width: 400, height: 800 }, touch: true });
+    await page.locator('[data-testid="channel-grid"] [data-channel-id="CH10"]').tap();
+    await waitState(page, 'playing');
+    const cdp = await page.context().newCDPSession(page);
+    // Each touch carries its own time, so a busy machine cannot stretch a flick into a rest.
+    let last = 0;
+    const drag = async (from: [number, number], to: [number, number], restMs = 0) => {
+      const t0 = Math.max(Date.now() / 1000, last + 0.1);
+      const touch = (type: string, t: number, at?: [number, number]) =>
+        cdp.send('Input.dispatchTouchEvent', { type: type as 'touchStart', touchPoints: at ? [{ x: at[0], y: at[1] }] : [], timestamp: t });
+      await touch('touchStart', t0, from);
+      for (let i = 1; i <= 6; i++) await touch('touchMove', t0 + i * 0.016, [from[0] + ((to[0] - from[0]) * i) / 6, from[1] + ((to[1] - from[1]) * i) / 6]);
+      last = t0 + 6 * 0.016 + restMs / 1000;
+      await touch('touchEnd', last);
+    };
+    const up: [[number, number], [number, number]] = [[200, 600], [200, 300]];
+    const down: [[number, number], [number, number]] = [[200, 300], [200, 600]];
+
+    await drag(...up);
+    await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=9`);
+    await drag(...down);
+    await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=10`);
+    await waitState(page, 'playing');
+    const attempt = Number(await attr(page, 'data-attempt'));
+    // Held still for a moment before lifting: no zap, so the next flick down goes on from channel 10.
+    await drag(...up, 400);
+    await drag(...down);
+    await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=11`);
+    expect(Number(await attr(page, 'data-attempt'))).toBe(attempt + 1);
+    expect(await page.getByTestId('player-actions').count()).toBe(0);
+
+    for (const [from, to, panel] of [
+      [[300, 400], [80, 400], 'channel-selector'],
+      [[80, 400], [300, 400], 'panel-source'],
+    ] as const) {
+      await drag([...from], [...to]);
+      await page.getByTestId(panel).waitFor();
+      await page.keyboard.press('Escape');
+      await page.getByTestId(panel).waitFor({ state: 'detached' });
+    }
+    await page.close();
+  });
+
   it('a tap on the picture opens the panel, which stays for the next tap; a tap beside it closes it', async () => {
     const page = await openApp({ engine: 'native', viewport: { width: 400, height: 800 }, touch: true });
     await page.locator('[data-testid="channel-grid"] [data-channel-id="CH01"]').tap();

@@ -227,11 +227,13 @@ export function PlayerScreen({ channel, channels }: PlayerScreenProps) {
       session.toggleControlsVisibility();
       return;
     }
-    const first = s.samples[0];
+    // A drag that has come to rest before the finger lifts does nothing. A finger held still sends
+    // no moves, so the rest shows only in the time since the last of them.
+    const first = s.samples.find((p) => e.timeStamp - p.t <= SWIPE_WINDOW_MS);
+    if (!first) return;
     const dt = Math.max(1, e.timeStamp - first.t);
     const vx = (e.clientX - first.x) / dt;
     const vy = (e.clientY - first.y) / dt;
-    // A drag that has come to rest before the finger lifts does nothing.
     if (Math.hypot(vx, vy) < SWIPE_MIN_SPEED) return;
     if (Math.abs(dy) >= Math.abs(dx)) session._switchChannel(vy < 0 ? -1 : 1);
     else {
