@@ -8,6 +8,7 @@ import {
   eventually,
   focusedText,
   flakyUrl,
+  LONG_NAME,
   focusWithKeys,
   mediaTime,
   openApp,
@@ -810,6 +811,28 @@ describe('on a phone', () => {
       await page.keyboard.press('Escape');
       await page.getByTestId(panel).waitFor({ state: 'detached' });
     }
+    await page.close();
+  });
+
+  it('the zapping banner stays inside the screen, a long name ending in an ellipsis', async () => {
+    const page = await openApp({ engine: 'native', viewport: { width: 400, height: 800 }, touch: true });
+    await page.locator('[data-testid="channel-grid"] [data-channel-id="CH01"]').tap();
+    await waitState(page, 'playing');
+    await page.keyboard.type('20');
+    // Read in one go while the banner shows the long name (it goes 2.5 s after the zap).
+    const { box, title } = await (
+      await page.waitForFunction(() => {
+        const el = document.querySelector('[data-testid="zap-banner"]');
+        const t = el?.querySelector('.zap-banner-title');
+        if (!el || !t?.textContent?.startsWith('20. ')) return null;
+        return { box: el.getBoundingClientRect().toJSON() as DOMRect, title: { text: t.textContent, right: t.getBoundingClientRect().right, cut: t.scrollWidth > t.clientWidth } };
+      })
+    ).jsonValue();
+    expect(title.text.toLowerCase()).toBe(`20. ${LONG_NAME}`.toLowerCase());
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(400);
+    expect(title.right).toBeLessThanOrEqual(box.right);
+    expect(title.cut).toBe(true);
     await page.close();
   });
 
