@@ -820,7 +820,7 @@ describe('on a phone', () => {
     await waitState(page, 'playing');
     await page.keyboard.type('20');
     // Read in one go while the banner shows the long name (it goes 2.5 s after the zap).
-    const { box, title } = await (
+    const seen = await (
       await page.waitForFunction(() => {
         const el = document.querySelector('[data-testid="zap-banner"]');
         const t = el?.querySelector('.zap-banner-title');
@@ -828,6 +828,7 @@ describe('on a phone', () => {
         return { box: el.getBoundingClientRect().toJSON() as DOMRect, title: { text: t.textContent, right: t.getBoundingClientRect().right, cut: t.scrollWidth > t.clientWidth } };
       })
     ).jsonValue();
+    const { box, title } = seen!;
     expect(title.text.toLowerCase()).toBe(`20. ${LONG_NAME}`.toLowerCase());
     expect(box.left).toBeGreaterThanOrEqual(0);
     expect(box.right).toBeLessThanOrEqual(400);
