@@ -814,6 +814,35 @@ describe('on a phone', () => {
     await page.close();
   });
 
+  it('the corner card keeps clear of the system\'s insets (a notch at the right, a status bar at the top), and so does its picture', async () => {
+    const page = await openApp({ engine: 'native', viewport: { width: 844, height: 390 }, touch: true });
+    const insets = { top: 24, right: 47 };
+    const cdp = await page.context().newCDPSession(page);
+    // Newer than the protocol types that come with playwright-core.
+    const send = cdp.send.bind(cdp) as (method: string, params: object) => Promise<unknown>;
+    await send('Emulation.setSafeAreaInsetsOverride', { insets: { ...insets, left: 0, bottom: 0 } });
+    // The page reads its insets once they apply: reload it under them.
+    await page.reload();
+    await page.locator('[data-testid="channel-grid"] [data-channel-id="CH05"]').tap();
+    await waitState(page, 'playing');
+    await waitProgress(page, 'native', 0.5);
+    await page.keyboard.press('Escape');
+    const card = page.getByTestId('mini-player');
+    await card.waitFor();
+    const rect = miniCardRect(844, 390, insets);
+    expect(rect.left + rect.width).toBe(844 - 12 - 47);
+    const box = await card.boundingBox();
+    expect([box!.x, box!.y, box!.width, box!.height].map((n) => Math.round(n))).toEqual([rect.left, rect.top, rect.width, rect.height].map((n) => Math.round(n)));
+    const video = miniVideoRect(844, 390, insets);
+    await eventually(() =>
+      page.locator('video.native-surface').evaluate((v) => {
+        const r = v.getBoundingClientRect();
+        return [r.left, r.top, r.width, r.height].map((n) => Math.round(n));
+      }),
+    ).toEqual([video.left, video.top, video.width, video.height].map((n) => Math.round(n)));
+    await page.close();
+  });
+
   it('the zapping banner stays inside the screen, a long name ending in an ellipsis', async () => {
     const page = await openApp({ engine: 'native', viewport: { width: 400, height: 800 }, touch: true });
     await page.locator('[data-testid="channel-grid"] [data-channel-id="CH01"]').tap();

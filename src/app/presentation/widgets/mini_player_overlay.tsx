@@ -1,13 +1,14 @@
 import { useEffect, useRef, useState, type MouseEvent, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { GlobalProvider } from '../../providers/global_provider';
-import { MiniPlayerController, miniCardRect, miniVideoRect } from '../../providers/mini_player_controller';
+import { MiniPlayerController, miniCardRect, miniVideoRect, type ScreenInsets } from '../../providers/mini_player_controller';
 import type { TavrixBackend } from '../../services/player/tavrix_backend';
 import { Icon } from '../../shared/components/icons';
 import { useL10n } from '../../shared/hooks/use_l10n';
 import { useValue } from '../../shared/hooks/use_notifier';
 import { readProvider, useProvider } from '../../shared/hooks/use_provider';
 import { openPlayerScreen } from '../screens/player/player_screen';
+import { safeAreaInsets } from '../screens/player/player_platform';
 import { BackendViewHost } from './player/backend_view';
 import { PlayerIcon } from './player/player_icons';
 import { NativePlayerBackend } from '../../services/player/native_player_backend';
@@ -26,10 +27,11 @@ export function resumeMiniPlayer(): void {
   void openPlayerScreen(channel, channels);
 }
 
-function useViewport(): { width: number; height: number; ratio: number } {
-  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight, ratio: window.devicePixelRatio || 1 }));
+function useViewport(): { width: number; height: number; ratio: number; insets: ScreenInsets } {
+  const read = () => ({ width: window.innerWidth, height: window.innerHeight, ratio: window.devicePixelRatio || 1, insets: safeAreaInsets() });
+  const [size, setSize] = useState(read);
   useEffect(() => {
-    const on = () => setSize({ width: window.innerWidth, height: window.innerHeight, ratio: window.devicePixelRatio || 1 });
+    const on = () => setSize(read());
     window.addEventListener('resize', on);
     return () => window.removeEventListener('resize', on);
   }, []);
@@ -81,7 +83,8 @@ function useFocusUnder(rect: { left: number; top: number; width: number; height:
 export function MiniPlayerOverlay() {
   const mini = useProvider(MiniPlayerController);
   const l10n = useL10n();
-  const { width, height, ratio } = useViewport();
+  const { width, height, ratio, insets } = useViewport();
+  const { top: insetTop, right: insetRight } = insets;
 
   useEffect(() => {
     const onVisibility = () => {
@@ -95,10 +98,10 @@ export function MiniPlayerOverlay() {
   const shown = mini.isMini && backend !== null;
   // The video area moves with the window: the surface follows it.
   useEffect(() => {
-    if (shown && backend) void backend.setSurfaceBounds(miniVideoRect(width, height), ratio).catch(() => undefined);
-  }, [shown, backend, width, height, ratio]);
+    if (shown && backend) void backend.setSurfaceBounds(miniVideoRect(width, height, { top: insetTop, right: insetRight }), ratio).catch(() => undefined);
+  }, [shown, backend, width, height, ratio, insetTop, insetRight]);
 
-  const rect = shown ? miniCardRect(width, height) : null;
+  const rect = shown ? miniCardRect(width, height, insets) : null;
   const cardRef = useRef<HTMLDivElement>(null);
   const yielding = useFocusUnder(rect, cardRef);
   // The native picture lies under the page, out of the card's reach: it fades by the same rule.

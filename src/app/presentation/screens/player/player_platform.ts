@@ -62,3 +62,17 @@ export function setOrientation(lock: OrientationLock): void {
     // not supported here
   }
 }
+
+let insetProbe: HTMLElement | null = null;
+
+/** The system's insets at the top and the right (a status bar, a notch), from the page's safe area. */
+export function safeAreaInsets(): { top: number; right: number } {
+  if (!insetProbe) {
+    insetProbe = document.createElement('div');
+    insetProbe.setAttribute('aria-hidden', 'true');
+    insetProbe.style.cssText = 'position:fixed;left:0;top:0;visibility:hidden;pointer-events:none;padding:env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) 0 0';
+    document.body.appendChild(insetProbe);
+  }
+  const style = getComputedStyle(insetProbe);
+  return { top: parseFloat(style.paddingTop) || 0, right: parseFloat(style.paddingRight) || 0 };
+}

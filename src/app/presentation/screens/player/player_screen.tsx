@@ -26,7 +26,7 @@ import { PlayerActionsWidget } from '../../widgets/player/player_actions_widget'
 import { PlayerDialogs } from '../../widgets/player/player_dialogs';
 import { BufferingOverlay, channelTitle, FailedView, LoadingView, NumberEntryBox, ZapBanner } from '../../widgets/player/player_overlays';
 import { showStreamInfoSheet } from '../../widgets/player/stream_info_panel';
-import { setKeepScreenOn, setOrientation } from './player_platform';
+import { safeAreaInsets, setKeepScreenOn, setOrientation } from './player_platform';
 import '../../widgets/player/player.css';
 
 export interface PlayerScreenProps {
@@ -164,7 +164,7 @@ export function PlayerScreen({ channel, channels }: PlayerScreenProps) {
     close: () => navigator.remove(layer.id),
     focusKeyNode: () => keyNode.current?.focus({ preventScroll: true }),
     afterFrame: (cb) => void requestAnimationFrame(() => cb()),
-    viewport: () => ({ width: window.innerWidth, height: window.innerHeight, devicePixelRatio: window.devicePixelRatio || 1 }),
+    viewport: () => ({ width: window.innerWidth, height: window.innerHeight, devicePixelRatio: window.devicePixelRatio || 1, insets: safeAreaInsets() }),
   };
   session.ui = ui;
 
