@@ -692,6 +692,28 @@ describe('the remote alone', () => {
     await page.close();
   });
 
+  it('the menu key held down on the home screen brings the card\'s stream back and nothing more: its repeats do not open the panel', async () => {
+    const page = await openApp({ engine: 'native' });
+    await openChannel(page, 'CH09');
+    await waitState(page, 'playing');
+    await waitProgress(page, 'native', 0.5);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('mini-player').waitFor();
+    await page.getByTestId('home').waitFor();
+    // The first press brings the player up; the repeats of the held key land on it.
+    await page.keyboard.down('ContextMenu');
+    await waitState(page, 'playing');
+    await page.keyboard.down('ContextMenu');
+    await page.keyboard.down('ContextMenu');
+    await page.keyboard.up('ContextMenu');
+    expect(await attr(page, 'data-attempt')).toBe('0');
+    // With no panel in the way, down zaps.
+    await page.keyboard.press('ArrowDown');
+    await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=10`);
+    expect(await page.getByTestId('player-actions').count()).toBe(0);
+    await page.close();
+  });
+
   it('the sleep timer stops playback when it runs out', async () => {
     const page = await openApp({ engine: 'native', clock: true });
     await openChannel(page, 'CH01');

@@ -193,8 +193,9 @@ export function PlayerScreen({ channel, channels }: PlayerScreenProps) {
     if (!action || action === 'back') return;
     const id = `${e.key}|${e.keyCode}`;
     if (type === 'down') {
-      // The repeats of a key held since before a layer closed on its press (OK on a row of the
-      // channel list) belong to that press: its release must not open the panel as well.
+      // The repeats of a key held since it went down elsewhere (OK on a row of the channel list
+      // that closed on its press, or the home screen's menu key that opened this screen) belong to
+      // that press: its release must not open the panel as well.
       if (e.nativeEvent.repeat && !downKeys.current.has(id)) return;
       downKeys.current.add(id);
     } else if (!downKeys.current.delete(id)) return; // its key-down belonged to a layer that has closed since
