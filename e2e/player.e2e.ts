@@ -278,6 +278,33 @@ describe('the platform engine, zapping', () => {
   });
 });
 
+describe('the corner card and the focus', () => {
+  const focusedChannel = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-channel-id]')?.getAttribute('data-channel-id') ?? null);
+
+  it('a click on the card takes no focus: back from the player it brought up, and after its close icon, the focus is on the tile it was on', async () => {
+    const page = await openApp({ engine: 'native' });
+    await openChannel(page, 'CH09');
+    await waitState(page, 'playing');
+    await waitProgress(page, 'native', 0.5);
+    await page.keyboard.press('Escape');
+    const card = page.getByTestId('mini-player');
+    await card.waitFor();
+    expect(await focusedChannel(page)).toBe('CH09');
+    const box = (await card.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + 12);
+    await waitState(page, 'playing');
+    expect(await attr(page, 'data-attempt')).toBe('0');
+    await waitProgress(page, 'native', 0.5);
+    await page.keyboard.press('Escape');
+    await card.waitFor();
+    await eventually(() => focusedChannel(page)).toBe('CH09');
+    await page.getByTestId('mini-player-close').click();
+    await card.waitFor({ state: 'detached' });
+    expect(await focusedChannel(page)).toBe('CH09');
+    await page.close();
+  });
+});
+
 describe('recovery', () => {
   it('a missing source: one silent fall-back to the platform player, four attempts, then "Loading Failed" with Retry', async () => {
     const page = await openApp({ engine: 'native' });

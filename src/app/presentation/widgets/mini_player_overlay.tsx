@@ -126,6 +126,9 @@ export function MiniPlayerOverlay() {
       data-surface={backend instanceof NativePlayerBackend ? 'native' : 'video'}
       data-yielding={yielding ? 'true' : undefined}
       style={{ left: rect.left, top: rect.top, width: rect.width, height: rect.height }}
+      // The card is no stop of the remote's focus: a click on it leaves the focus where it was, for
+      // the screen under it and for the player it brings up to give back.
+      onMouseDown={(e) => e.preventDefault()}
     >
       <div className="mini-player-header" onClick={expand}>
         {isTv ? (
