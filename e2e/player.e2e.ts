@@ -930,6 +930,10 @@ describe('on a phone', () => {
     await eventually(() => favourite.textContent()).toBe('Favorited');
     await page.touchscreen.tap(200, 100);
     await panel.waitFor({ state: 'detached' });
+    // The keys still reach the player: left opens the channel list at once.
+    expect(await page.evaluate(() => document.activeElement?.classList.contains('player-key-node'))).toBe(true);
+    await page.keyboard.press('ArrowLeft');
+    await page.getByTestId('channel-selector').waitFor();
     await bridgeCall('favorites.removeFavorite', 'CH01');
     await page.close();
   });
