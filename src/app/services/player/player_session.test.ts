@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel, Source } from '../../../common/data/models/channel_model';
 import { HlsProbeResult } from '../../../common/services/player/hls_variant';
 import { ValueNotifier } from '../../../common/utils/change_notifier';
+import { inProcessHost } from '../../../../test/in_process_host';
+import { MediaProvider } from '../../providers/media_provider';
 import { MiniPlayerController, miniVideoRect } from '../../providers/mini_player_controller';
 import { SleepTimer } from '../sleep_timer';
 import { NativePlayerBackend, type NativePlayerChannels } from './native_player_backend';
@@ -168,6 +170,8 @@ function rig(
     video?: FakeVideoFactory;
     hls?: (url: string) => Promise<HlsProbeResult>;
     sleepTimer?: SleepTimer;
+    /** The media state the session works on, in place of the recording fake. */
+    media?: PlayerMedia;
   } = {},
 ): Rig {
   const channels = opts.channels ?? channelList(5);
@@ -188,7 +192,7 @@ function rig(
   const backends: TavrixBackend[] = [];
   const probeHls = vi.fn(opts.hls ?? (async () => HlsProbeResult.fromJson({ isMaster: false, variants: [], notHls: false, error: null })));
   const session = new PlayerSession(channels[opts.start ?? 0], channels, {
-    media,
+    media: opts.media ?? media,
     mini,
     channels: {
       invokeMethod: async <T>(ch: string, method: string, args?: unknown) => {
@@ -1240,6 +1244,26 @@ describe('favourite and source switch', () => {
     expect(r.media.preferred.get('a')).toBe('http://127.0.0.1:9/2.m3u8');
     expect(r.engine.loads().at(-1)).toBe('http://127.0.0.1:9/2.m3u8');
     r.session.dispose();
+  });
+
+  it('presses of the favourite button in quick succession each toggle what the one before left', async () => {
+    vi.useRealTimers();
+    const host = inProcessHost();
+    try {
+      const media = new MediaProvider(host.conn);
+      const r = rig({ channels: [channel('a', 'http://127.0.0.1:9/1.m3u8')], media });
+      const stored = async () => (await host.conn.api.favorites.getAllFavorites()).map((f) => f.id);
+      // Two presses before the first one's answer is back: added, then taken away again.
+      await Promise.all([r.session.toggleFavorite(), r.session.toggleFavorite()]);
+      expect(r.toasts).toEqual(['Added to Favorites', 'Removed from Favorites']);
+      expect(media.favorites).toEqual([]);
+      expect(await stored()).toEqual([]);
+      await Promise.all([r.session.toggleFavorite(), r.session.toggleFavorite(), r.session.toggleFavorite()]);
+      expect(media.favorites.map((f) => f.id)).toEqual(['a']);
+      expect(await stored()).toEqual(['a']);
+    } finally {
+      await host.dispose();
+    }
   });
 });
 

@@ -182,6 +182,7 @@ export class PlayerSession extends ChangeNotifier {
   private _warmedAttempt = -1;
   /** The app is hidden or paused (the last lifecycle change said so). */
   private _inBackground = false;
+  private _favoriteQueue: Promise<void> = Promise.resolve();
 
   constructor(
     channel: Channel,
@@ -942,13 +943,21 @@ export class PlayerSession extends ChangeNotifier {
     this._repaint();
   }
 
-  async toggleFavorite(): Promise<void> {
+  /** Presses in quick succession each act on what the one before left: add, then remove again. */
+  toggleFavorite(): Promise<void> {
+    const channel = this._channel;
+    const run = this._favoriteQueue.then(() => this._toggleFavorite(channel));
+    this._favoriteQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _toggleFavorite(channel: Channel): Promise<void> {
     const media = this.deps.media;
-    if (await media.isFavorite(this._channel)) {
-      await media.removeFavorite(this._channel);
+    if (await media.isFavorite(channel)) {
+      await media.removeFavorite(channel);
       this.deps.toast(this._t('Removed from Favorites', '已取消收藏'));
     } else {
-      await media.addFavorite(this._channel);
+      await media.addFavorite(channel);
       this.deps.toast(this._t('Added to Favorites', '已添加到收藏'));
     }
   }
