@@ -364,6 +364,22 @@ describe('recovery', () => {
     await page.close();
   });
 
+  it('Play in the panel over "Loading Failed" starts the channel afresh, as Retry does, instead of leaving "Reloading…" up for good', async () => {
+    const page = await openApp({ engine: 'native' });
+    await openChannel(page, 'CH08');
+    await waitState(page, 'failed');
+    await page.keyboard.press('ContextMenu');
+    await page.getByTestId('player-actions').waitFor();
+    await focusWithKeys(page, 'ArrowRight', 'action-play-pause');
+    expect(await focusedText(page)).toBe('Play');
+    await page.keyboard.press('Enter');
+    // Four more attempts on the stream that cannot be decoded, and the failed view once more.
+    await eventually(() => attr(page, 'data-attempt')).toBe('8');
+    await waitState(page, 'failed');
+    expect(await page.getByTestId('player-failed').textContent()).toContain('Loading Failed');
+    await page.close();
+  });
+
   it('from the failed view the D-pad still opens the source switcher, and another source plays', async () => {
     const page = await openApp({ engine: 'platform' });
     await openChannel(page, 'CH03');

@@ -938,6 +938,14 @@ export class PlayerSession extends ChangeNotifier {
   // ---- actions of the panel and its dialogs ----
 
   onPlayPause(wasPlaying: boolean): void {
+    // Play on a stream the screen gave up on starts it afresh, as Retry does; while a start attempt
+    // runs, the attempt says what the screen shows. Either way "playing" would take the failed view
+    // or the loading view's end away with nothing behind it.
+    if (this.playState === PlayState.failed) {
+      if (!wasPlaying) this.reload();
+      return;
+    }
+    if (this.playState === PlayState.loading || this.playState === PlayState.retrying) return;
     this.pauseIntended = wasPlaying;
     this.playState = wasPlaying ? PlayState.paused : PlayState.playing;
     this._repaint();
