@@ -22,7 +22,7 @@ import {
   waitState,
   type Engine,
 } from './fixtures/player_app';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 // The player in the real app, driven by the keyboard; the fixture tells which channel is which.
 usePlayerApp();
@@ -274,6 +274,36 @@ describe('the platform engine, zapping', () => {
     await eventually(() => playUrl(page)).toBe(`${app.streams.live}?c=25`);
     await waitState(page, 'playing');
     expect(await source()).toBe(`${app.streams.live}?c=25`);
+    await page.close();
+  });
+
+  it('holding the key towards a master playlist, which is not fetched ahead, asks the relay once, not at every repeat, and the zap plays it from its own address', async () => {
+    const page = await openApp({ engine: 'platform', clock: true });
+    const isWarmOfMaster = (r: Request) => r.headers()['x-tavrix-warm'] === '1' && r.url().includes(encodeURIComponent(app.streams.master));
+    const warms: string[] = [];
+    page.on('request', (r) => void (isWarmOfMaster(r) && warms.push(r.url())));
+    const answered = () => page.waitForResponse((r) => isWarmOfMaster(r.request()));
+    // CH02 is the one below: the relay is asked for it once CH01 plays, and says it is no media playlist.
+    const first = answered();
+    await openChannel(page, 'CH01');
+    await waitState(page, 'playing');
+    await first;
+    // The page's time stands still while the key is held: every repeat comes at once after the first.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
+    const before = warms.length;
+    const again = answered();
+    await page.keyboard.down('ArrowDown');
+    await (await again).finished();
+    for (let i = 0; i < 10; i++) {
+      await page.evaluate(() => 0);
+      await page.keyboard.down('ArrowDown');
+    }
+    await page.clock.resume();
+    await page.keyboard.up('ArrowDown');
+    await eventually(() => playUrl(page)).toBe(app.streams.master);
+    await waitState(page, 'playing');
+    expect(await page.locator(videoOf('platform')).evaluate((v: HTMLVideoElement) => v.currentSrc)).toBe(app.streams.master);
+    expect(warms.length - before).toBe(1);
     await page.close();
   });
 });

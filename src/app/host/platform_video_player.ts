@@ -277,7 +277,9 @@ export class PlatformWarmer {
     const runs: Array<Promise<void>> = [];
     for (const url of wanted) {
       const held = this.records.get(url);
-      if (held && held.ok !== false && now - held.at < WARM_USE_MS / 4) continue;
+      // A stream the relay could not fetch ahead (a master playlist, a 404) is asked for again no
+      // sooner than one it could: a held key's repeats would otherwise send its server one each.
+      if (held && now - held.at < WARM_USE_MS / 4) continue;
       const record: WarmRecord = { at: now, ok: null };
       this.records.set(url, record);
       runs.push(
