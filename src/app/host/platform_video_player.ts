@@ -256,6 +256,19 @@ interface WarmRecord {
 }
 
 /**
+ * A link as the element is given it (a URL's own spelling): the one it is looked up by when the
+ * stream opens, whatever a playlist wrote (":80", a space, capitals).
+ */
+function elementAddress(link: unknown): string | null {
+  if (typeof link !== 'string') return null;
+  try {
+    return new URL(link).href;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * Asks the host's relay to fetch the start of the HLS streams a zap may open next, and plays such
  * a stream from the relay while the relay holds it: the element then finds its playlist and first
  * segments there instead of waiting for the network. Every other stream plays from its own address.
@@ -270,7 +283,7 @@ export class PlatformWarmer {
 
   warm(urls: readonly string[]): Promise<void> {
     const relay = this.relay();
-    const wanted = [...new Set(urls.filter((u) => typeof u === 'string' && engineByAddress(u) === 'hls'))].slice(0, WARM_STREAMS);
+    const wanted = [...new Set(urls.map(elementAddress).filter((u): u is string => u !== null && engineByAddress(u) === 'hls'))].slice(0, WARM_STREAMS);
     for (const url of [...this.records.keys()]) if (!wanted.includes(url)) this.records.delete(url);
     if (!relay) return Promise.resolve();
     const now = performance.now();
