@@ -144,7 +144,11 @@ export class RelayWarmStore {
     };
     this.groups.set(target, group);
     while (this.groups.size > RELAY_WARM_STREAMS) this.drop(this.groups.keys().next().value as string);
-    group.done = this.fetchStart(group).catch(() => false);
+    group.done = this.fetchStart(group).catch(() => {
+      // An unreachable server, a time-out: nothing is held, and the next request fetches it again.
+      if (this.groups.get(target) === group) this.drop(target);
+      return false;
+    });
     return group.done;
   }
 

@@ -312,6 +312,22 @@ describe('the stream relay, fetching ahead', () => {
     await reader.cancel();
   });
 
+  it('fetches a stream ahead again once its server, unreachable the first time, answers', async () => {
+    let down = true;
+    const flaky = await serveHttp((req, res) => {
+      if (down) req.socket.destroy();
+      else res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nseg.ts\n');
+    });
+    try {
+      const target = `${flaky.url}/index.m3u8`;
+      expect(await warm(target)).toEqual({ status: 204, warmed: '0' });
+      down = false;
+      expect(await warm(target)).toEqual({ status: 204, warmed: '1' });
+    } finally {
+      await flaky.close();
+    }
+  });
+
   it('needs the token like any relayed request', async () => {
     expect((await fetch(relay(streams.live, 'wrong'), { headers: { [WARM_HEADER]: '1' } })).status).toBe(403);
   });
