@@ -9,7 +9,8 @@ const PLAYLIST_BYTES = 1 << 20;
 /** Larger segments are not kept, and a stream holds no more than this in all. */
 const SEGMENT_BYTES = 8 << 20;
 const STREAM_BYTES = 16 << 20;
-const FETCH_TIMEOUT_MS = 5000;
+/** How long a fetch ahead may take while no request of the page waits for it. */
+export const WARM_FETCH_TIMEOUT_MS = 5000;
 /** How long a warmed playlist may stand for the live one: one target duration, within these bounds. */
 const MIN_KEEP_MS = 1000;
 const MAX_KEEP_MS = 6000;
@@ -37,6 +38,10 @@ interface Group {
   pending: Map<string, Promise<WarmAnswer | null>>;
   bytes: number;
   timer: ReturnType<typeof setTimeout> | null;
+  /** A request of the page waits for these fetches: they no longer give up after the warm's time. */
+  waited: boolean;
+  /** Lift the warm's time limit of the fetches under way. */
+  limits: Set<() => void>;
 }
 
 /**
@@ -109,7 +114,11 @@ async function readCapped(body: Readable, limit: number, playlist: boolean): Pro
 export class RelayWarmStore {
   private readonly groups = new Map<string, Group>();
 
-  constructor(private readonly pool: Dispatcher) {}
+  constructor(
+    private readonly pool: Dispatcher,
+    /** Longest silence of the server, as for any relayed request. */
+    private readonly readTimeoutMs = 30_000,
+  ) {}
 
   /** Addresses of the streams held or being fetched now. */
   get streams(): string[] {
@@ -141,6 +150,8 @@ export class RelayWarmStore {
       pending: new Map(),
       bytes: 0,
       timer: null,
+      waited: false,
+      limits: new Set(),
     };
     this.groups.set(target, group);
     while (this.groups.size > RELAY_WARM_STREAMS) this.drop(this.groups.keys().next().value as string);
@@ -159,6 +170,7 @@ export class RelayWarmStore {
   async lookup(url: string): Promise<WarmAnswer | null> {
     const owner = this.groups.get(url);
     if (owner) {
+      this.wait(owner);
       await owner.done;
       if (this.groups.get(url) !== owner || !owner.playlist) return null;
       return performance.now() - owner.fetchedAt < owner.keepMs ? owner.playlist : null;
@@ -167,7 +179,10 @@ export class RelayWarmStore {
       const answer = g.answers.get(url);
       if (answer) return answer;
       const coming = g.pending.get(url);
-      if (coming) return coming;
+      if (coming) {
+        this.wait(g);
+        return coming;
+      }
     }
     return null;
   }
@@ -184,22 +199,39 @@ export class RelayWarmStore {
     if (g.timer) clearTimeout(g.timer);
   }
 
-  private async get(url: string, limit: number, signal: AbortSignal, playlist = false): Promise<WarmAnswer | null> {
-    const res = await httpGet(url, { pool: this.pool, signal: AbortSignal.any([signal, AbortSignal.timeout(FETCH_TIMEOUT_MS)]), readTimeoutMs: FETCH_TIMEOUT_MS });
-    if (res.status !== 200) {
-      res.close();
-      return null;
-    }
+  /** The page now waits for this stream: giving up on a slow server would only make it ask again, and wait once more. */
+  private wait(g: Group): void {
+    g.waited = true;
+    for (const lift of g.limits) lift();
+  }
+
+  private async get(g: Group, url: string, limit: number, playlist = false): Promise<WarmAnswer | null> {
+    const slow = new AbortController();
+    const timer = setTimeout(() => slow.abort(), WARM_FETCH_TIMEOUT_MS);
+    timer.unref?.();
+    const lift = () => clearTimeout(timer);
+    if (g.waited) lift();
+    else g.limits.add(lift);
     try {
-      const body = await readCapped(res.body, limit, playlist);
-      return body ? { body, contentType: res.headers['content-type'] ?? null, url: res.url } : null;
+      const res = await httpGet(url, { pool: this.pool, signal: AbortSignal.any([g.abort.signal, slow.signal]), readTimeoutMs: this.readTimeoutMs });
+      if (res.status !== 200) {
+        res.close();
+        return null;
+      }
+      try {
+        const body = await readCapped(res.body, limit, playlist);
+        return body ? { body, contentType: res.headers['content-type'] ?? null, url: res.url } : null;
+      } finally {
+        res.close();
+      }
     } finally {
-      res.close();
+      lift();
+      g.limits.delete(lift);
     }
   }
 
   private async fetchStart(g: Group): Promise<boolean> {
-    const playlist = await this.get(g.target, PLAYLIST_BYTES, g.abort.signal, true);
+    const playlist = await this.get(g, g.target, PLAYLIST_BYTES, true);
     const text = playlist?.body.toString('utf8') ?? '';
     const segments = playlist ? platformStartSegments(text, playlist.url) : null;
     if (!playlist || !segments || this.groups.get(g.target) !== g) {
@@ -207,7 +239,7 @@ export class RelayWarmStore {
       return false;
     }
     for (const url of segments) {
-      const coming = this.get(url, SEGMENT_BYTES, g.abort.signal)
+      const coming = this.get(g, url, SEGMENT_BYTES)
         .catch(() => null)
         .then((answer) => {
           g.pending.delete(url);

@@ -7,7 +7,7 @@ import { fetchToken, startHost } from '../../../test/host_harness';
 import { inProcessHost, serveInProcessHost, type InProcessHost, type ServedInProcessHost } from '../../../test/in_process_host';
 import { startStreamServer, type StreamServer } from '../../../test/streams';
 import { relayAddress, relayTarget } from '../../common/utils/relay_address';
-import { platformStartSegments } from './relay_warm';
+import { platformStartSegments, WARM_FETCH_TIMEOUT_MS } from './relay_warm';
 import { rewritePlaylist, WARM_HEADER, WARMED_HEADER } from './stream_relay';
 
 let host: InProcessHost;
@@ -325,6 +325,27 @@ describe('the stream relay, fetching ahead', () => {
       expect(await warm(target)).toEqual({ status: 204, warmed: '1' });
     } finally {
       await flaky.close();
+    }
+  });
+
+  it('lets a fetch ahead that a request of the page waits for take as long as the server needs, instead of giving up on it and asking again', async () => {
+    // A server that starts a channel only when it is asked for it, and takes longer than a warm may.
+    const asked: string[] = [];
+    const slow = await serveHttp((req, res) => {
+      asked.push(req.url ?? '');
+      setTimeout(() => res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end('#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nseg.ts\n'), WARM_FETCH_TIMEOUT_MS + 1000);
+    });
+    try {
+      const target = `${slow.url}/index.m3u8`;
+      const warming = warm(target);
+      await expect.poll(() => asked).toEqual(['/index.m3u8']);
+      const res = await fetch(relay(target));
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain('#EXTINF:2,');
+      expect(await warming).toEqual({ status: 204, warmed: '1' });
+      expect(asked).toEqual(['/index.m3u8']);
+    } finally {
+      await slow.close();
     }
   });
 

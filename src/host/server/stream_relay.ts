@@ -114,7 +114,7 @@ export function streamRelayRoute(opts: StreamRelayOptions): RouteHandler & { clo
   // One pool for every stream: a zap or a live playlist's next segment goes out on a connection
   // that is already open instead of a new one per request.
   const pool = keepAlivePool({ connectTimeoutMs: opts.connectTimeoutMs ?? 15_000 });
-  const warmed = new RelayWarmStore(pool);
+  const warmed = new RelayWarmStore(pool, opts.readTimeoutMs);
   const route = (req: http.IncomingMessage, res: http.ServerResponse): boolean => {
     const raw = req.url ?? '/';
     if (raw !== '/relay' && !raw.startsWith('/relay/') && !raw.startsWith('/relay?')) return false;
