@@ -172,6 +172,8 @@ function rig(
     sleepTimer?: SleepTimer;
     /** The media state the session works on, in place of the recording fake. */
     media?: PlayerMedia;
+    /** The host's "probeStream" answer. */
+    probe?: () => Promise<unknown>;
   } = {},
 ): Rig {
   const channels = opts.channels ?? channelList(5);
@@ -198,6 +200,7 @@ function rig(
       invokeMethod: async <T>(ch: string, method: string, args?: unknown) => {
         hostCalls.push(`${ch}.${method}`);
         if (ch === 'native_pip' && method === 'setEligible') pipCalls.push(args);
+        if (method === 'probeStream' && opts.probe) return (await opts.probe()) as T;
         return null as T;
       },
       setMethodCallHandler: () => undefined,
@@ -459,6 +462,36 @@ describe('start attempts', () => {
     r.engine.emit({ event: 'position', ms: 1, duration: 0 });
     expect(r.session.loadRetries).toBe(1);
     expect(r.session.playState).toBe(PlayState.retrying);
+    r.session.dispose();
+  });
+});
+
+describe('stream facts', () => {
+  // A single-track stream (radio over MPEG-TS, say): the engine cannot name its codec and says so
+  // with null, while the host's probe of the address knows it.
+  const probed = { audioMime: 'audio/mpeg', audioSampleRate: 48000, audioChannels: 2, videoMime: 'video/mpeg2' };
+  it.each([
+    ['the probe answers after the engine reported', false],
+    ['the probe answers before the engine reports', true],
+  ])('an unknown figure of the engine does not hide what the probe found, and a known one wins: %s', async (_name, probeFirst) => {
+    let answer!: (facts: unknown) => void;
+    const r = rig({ probe: () => new Promise((resolve) => (answer = resolve)) });
+    r.session.open();
+    await settle();
+    const stats = () => r.engine.emit({ event: 'stats', engine: 'mpegts.js', videoMime: 'video/avc', audioMime: null, audioSampleRate: null, audioChannels: null, isHdr: null, droppedFrames: 0 });
+    if (probeFirst) {
+      answer(probed);
+      await settle();
+      stats();
+    } else {
+      stats();
+      answer(probed);
+      await settle();
+    }
+    expect(r.session.streamInfo).toMatchObject({ ...probed, videoMime: 'video/avc', engine: 'mpegts.js', droppedFrames: 0 });
+    // Later figures of the engine still replace the probe's where it knows them.
+    r.engine.emit({ event: 'stats', audioMime: 'audio/mp4a-latm', audioChannels: -1, droppedFrames: 3 });
+    expect(r.session.streamInfo).toMatchObject({ audioMime: 'audio/mp4a-latm', audioChannels: 2, droppedFrames: 3 });
     r.session.dispose();
   });
 });

@@ -100,6 +100,18 @@ export type LifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused';
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** null, -1 and "" are how a source of stream facts says it does not know one (they show as "—"). */
+function knownFact(v: unknown): boolean {
+  return v !== null && v !== undefined && v !== -1 && v !== '';
+}
+
+/** `facts` put over `info`, except where a fact of `facts` is unknown and `info` knows it. */
+function mergeFacts(info: Diagnostics, facts: Diagnostics): Diagnostics {
+  const merged = { ...info };
+  for (const [k, v] of Object.entries(facts)) if (knownFact(v) || !knownFact(merged[k])) merged[k] = v;
+  return merged;
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -479,7 +491,9 @@ export class PlayerSession extends ChangeNotifier {
     }
     // An answer for an abandoned attempt describes another stream.
     if (!facts || typeof facts !== 'object' || !this._isCurrent(attempt)) return;
-    this.streamInfo = { ...(facts as Diagnostics), ...this.streamInfo };
+    // What the engine already knows stays; what it could not tell (an audio-only or single-track
+    // stream's codec, say) comes from the probe.
+    this.streamInfo = mergeFacts(facts as Diagnostics, this.streamInfo);
     this._repaint();
     LogStore.instance.i('probe', `🎵 流信息: ${JSON.stringify(facts)}`);
   }
@@ -567,7 +581,7 @@ export class PlayerSession extends ChangeNotifier {
   private readonly _onBackendDiag = (): void => {
     const diag = this._backend?.diagnostics?.value;
     if (!diag) return;
-    this.streamInfo = { ...this.streamInfo, ...diag };
+    this.streamInfo = mergeFacts(this.streamInfo, diag);
     this._repaint();
   };
 
