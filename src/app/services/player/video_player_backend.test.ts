@@ -90,11 +90,18 @@ describe('VideoPlayerBackend', () => {
     expect(b.notifier.value).toMatchObject({ hasError: false, errorDescription: null, isBuffering: true, size: { width: 320, height: 180 } });
   });
 
-  it('shows nothing until the picture has a size, then the picture in a box of its ratio', async () => {
-    const { f, made } = factory();
+  it('shows nothing until the stream is open, then the picture in a box of its ratio; a stream without a picture gets a square one', async () => {
+    let open!: () => void;
+    const { f, made } = factory(() => new Promise<void>((resolve) => (open = resolve)));
     const b = new VideoPlayerBackend(f);
-    await b.initialize('http://127.0.0.1:9/a.m3u8');
     expect(b.buildView()).toEqual({ kind: 'empty' });
+    const opening = b.initialize('http://127.0.0.1:9/a.m3u8');
+    await Promise.resolve();
+    expect(b.buildView()).toEqual({ kind: 'empty' });
+    open();
+    await opening;
+    // Open with no size: a radio channel, whose sound plays; the screen must not wait for a frame.
+    expect(b.buildView()).toEqual({ kind: 'platformVideo', controller: made[0], aspectRatio: 1 });
     made[0].set({ size: { width: 320, height: 180 } });
     expect(b.buildView()).toEqual({ kind: 'platformVideo', controller: made[0], aspectRatio: 320 / 180 });
   });

@@ -60,9 +60,10 @@ export class VideoPlayerBackend implements TavrixBackend {
   buildView(): BackendView {
     const c = this._controller;
     if (!c || !c.value.isInitialized) return { kind: 'empty' };
+    // Opened means its metadata is in, so the size is known: none at all is a stream without a
+    // picture (a radio channel), whose sound plays behind a box of ratio 1 as a player value has it.
     const { width, height } = c.value.size;
-    const ratio = width > 0 && height > 0 ? width / height : 0;
-    if (!(ratio > 0)) return { kind: 'empty' };
+    const ratio = width > 0 && height > 0 ? width / height : 1.0;
     return { kind: 'platformVideo', controller: c, aspectRatio: ratio };
   }
 
