@@ -104,6 +104,21 @@ describe.concurrent('the playback engines in the page', () => {
     await page.close();
   });
 
+  it.for<[Engine]>([['native'], ['platform']])('a stream without a picture (a radio channel) opens with the %s engine to a view the player shows, with no video figures made up', async ([engine], { expect }) => {
+    const page = await openPage();
+    expect(await start(page, engine, streams.radio)).toBeNull();
+    await playsOn(expect, page, 1000);
+    expect(await value(page)).toMatchObject({ isInitialized: true, hasError: false, size: { width: 0, height: 0 } });
+    // The player screen shows the loading view for as long as the backend's view is empty.
+    expect(await page.evaluate(() => (window as unknown as EngineWindow).__backend.buildView().kind)).not.toBe('empty');
+    if (engine === 'native') {
+      await expect.poll(async () => (await diagnostics(page)).audioMime, { timeout: 5000 }).toBe('audio/mp4a-latm');
+      expect(await diagnostics(page)).toMatchObject({ videoWidth: 0, videoMime: null, videoBitrate: null, isHdr: null, audioSampleRate: 48000, audioChannels: 2 });
+    }
+    await page.evaluate(() => (window as unknown as EngineWindow).__backend.dispose());
+    await page.close();
+  });
+
   it('the native engine reports real figures in its stats and position events, and fetches through the relay', async ({ expect }) => {
     // A server of its own: the platform engine's requests to the shared one come from the page.
     const own = await startStreamServer();

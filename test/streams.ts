@@ -13,7 +13,8 @@
  *   high  640x360, about 900 kbit/s video
  * plus `ac3`: 4 s of 320x180 H.264 with AC-3 audio in one TS file, for "cannot decode" cases,
  * and `mp2`: 8 s of the same picture with MPEG-1 layer II audio, as broadcast streams carry it,
- * and `hevc`: 4 s of the picture in H.265 with AAC audio, which a browser without an H.265 decoder cannot show.
+ * and `hevc`: 4 s of the picture in H.265 with AAC audio, which a browser without an H.265 decoder cannot show,
+ * and `radio`: 8 s of AAC-LC 48 kHz stereo with no picture at all, as radio channels carry it.
  * Files live in `<os tmpdir>/tavrix-streams-<hash of the recipe>`, written under a temporary
  * name and renamed, so parallel test files share one copy and a crash never leaves half of it.
  * Needs `ffmpeg` on PATH (`.ci/run` installs it).
@@ -37,6 +38,7 @@
  *   hevc     /hevc/index.m3u8   an on-demand HLS playlist whose one segment is the H.265 file.
  *   ac3Hls   /ac3/index.m3u8    the same for the AC-3 file.
  *   hevcMaster /hevc/master.m3u8 a master playlist whose one variant names its H.265 codec and is the hevc playlist.
+ *   radio    /radio/index.m3u8  an on-demand HLS playlist whose one segment is the sound-only file.
  *   missing  /missing.m3u8      404 (so is every unknown path).
  *   frozen   /frozen/index.m3u8 a live playlist that never advances (first window, no ENDLIST):
  *                               it plays its 8 s and then has nothing more.
@@ -89,6 +91,8 @@ export interface StreamMedia {
   mp2: string;
   /** H.265 with AAC audio, one TS file. */
   hevc: string;
+  /** AAC audio without video, one TS file. */
+  radio: string;
 }
 
 const RENDITIONS = [
@@ -122,6 +126,7 @@ function recipe(): string[][] {
     '-c:v', 'libx265', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-g', '50', '-t', '4',
     '-c:a', 'aac', '-ac', '2', '-b:a', '64k', '-f', 'mpegts', 'hevc.ts',
   ]);
+  jobs.push(['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '8', '-c:a', 'aac', '-ac', '2', '-b:a', '64k', '-f', 'mpegts', 'radio.ts']);
   return jobs;
 }
 
@@ -142,7 +147,7 @@ function readRendition(dir: string, r: (typeof RENDITIONS)[number]): Rendition {
 }
 
 function mediaIn(dir: string): StreamMedia {
-  return { dir, low: readRendition(dir, RENDITIONS[0]), high: readRendition(dir, RENDITIONS[1]), ac3: path.join(dir, 'ac3.ts'), mp2: path.join(dir, 'mp2.ts'), hevc: path.join(dir, 'hevc.ts') };
+  return { dir, low: readRendition(dir, RENDITIONS[0]), high: readRendition(dir, RENDITIONS[1]), ac3: path.join(dir, 'ac3.ts'), mp2: path.join(dir, 'mp2.ts'), hevc: path.join(dir, 'hevc.ts'), radio: path.join(dir, 'radio.ts') };
 }
 
 let made: Promise<StreamMedia> | null = null;
@@ -194,6 +199,7 @@ export interface StreamServer {
   hevc: string;
   ac3Hls: string;
   hevcMaster: string;
+  radio: string;
   missing: string;
   frozen: string;
   stall: string;
@@ -276,6 +282,7 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
   const tsAc3 = fs.readFileSync(media.ac3);
   const tsMp2 = fs.readFileSync(media.mp2);
   const tsHevc = fs.readFileSync(media.hevc);
+  const tsRadio = fs.readFileSync(media.radio);
   const requests: RecordedRequest[] = [];
   const sockets = new Set<net.Socket>();
   let accepted = 0;
@@ -322,6 +329,11 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
     } else if (url.pathname === '/hevc/seg.ts' || url.pathname === '/ac3/seg.ts') {
       const body = url.pathname === '/ac3/seg.ts' ? tsAc3 : tsHevc;
       res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(body.length) }).end(body);
+    } else if (url.pathname === '/radio/index.m3u8') {
+      const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:8', '#EXT-X-PLAYLIST-TYPE:VOD', '#EXTINF:8.000000,', 'seg.ts', '#EXT-X-ENDLIST', ''];
+      res.writeHead(200, { 'content-type': HLS_TYPE }).end(lines.join('\n'));
+    } else if (url.pathname === '/radio/seg.ts') {
+      res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(tsRadio.length) }).end(tsRadio);
     } else {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
     }
@@ -347,6 +359,7 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
     hevc: `${origin}/hevc/index.m3u8`,
     ac3Hls: `${origin}/ac3/index.m3u8`,
     hevcMaster: `${origin}/hevc/master.m3u8`,
+    radio: `${origin}/radio/index.m3u8`,
     missing: `${origin}/missing.m3u8`,
     frozen: `${origin}/frozen/index.m3u8`,
     stall: `${origin}/stall/index.m3u8`,

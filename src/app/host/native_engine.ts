@@ -908,18 +908,21 @@ class Session {
       decodedBitrate = Math.round(((bytes - this.decodeStart.bytes) * 8) / (v.currentTime - this.decodeStart.time)) || null;
     }
     const engine = this.kind === 'hls' ? 'hls.js' : this.kind === 'direct' ? 'video element' : 'mpegts.js';
+    // A stream without a picture (a radio channel) has no video figures: what was counted of its
+    // segments is its sound's rate, and a playlist's default range is no fact about any picture.
+    const picture = !!f.videoCodec || v.videoWidth > 0;
     return {
       engine,
       videoWidth: v.videoWidth,
       videoHeight: v.videoHeight,
       videoCodec: f.videoCodec,
       videoMime: mimeOfCodec(f.videoCodec),
-      videoBitrate: f.declaredBitrate ?? decodedBitrate ?? fragmentBitrate,
+      videoBitrate: picture ? (f.declaredBitrate ?? decodedBitrate ?? fragmentBitrate) : null,
       videoDecoder: f.videoCodec ? `MSE ${f.videoCodec} (${engine})` : null,
       videoHardware: this.hardware,
       frameRate: f.declaredFrameRate ?? this.measuredFps,
       // Only a playlist names the range; of other streams nothing here knows it (the host's probe may).
-      isHdr: f.videoRange ? f.videoRange !== 'SDR' : null,
+      isHdr: picture && f.videoRange ? f.videoRange !== 'SDR' : null,
       droppedFrames: q ? q.droppedVideoFrames : null,
       renderedFrames: q ? Math.max(0, q.totalVideoFrames - q.droppedVideoFrames) : null,
       rebufferCount: this.rebufferCount,
