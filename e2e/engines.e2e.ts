@@ -365,6 +365,20 @@ describe.concurrent('the playback engines in the page', () => {
     await silent.close();
   });
 
+  it('a live playlist served at a ".ts" address plays with hls.js in the native engine, as its bytes say, not with mpegts.js', async ({ expect }) => {
+    const playlist = await (await fetch(streams.live)).text();
+    const misnamed = await serveHttp((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(playlist.replace(/^seg\//gm, `${streams.origin}/live/seg/`));
+    });
+    const page = await openPage();
+    expect(await start(page, 'native', `${misnamed.url}/live/channel.ts`)).toBeNull();
+    await playsOn(expect, page, 1000);
+    expect((await diagnostics(page)).engine).toBe('hls.js');
+    await page.evaluate(() => (window as unknown as EngineWindow).__backend.dispose());
+    await page.close();
+    await misnamed.close();
+  });
+
   it('a server that stalls mid-segment turns into buffering after playback began', async ({ expect }) => {
     const own = await startStreamServer();
     const page = await openPage();

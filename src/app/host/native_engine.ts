@@ -4,7 +4,7 @@ import { relayAddress, RELAY_PREFIX } from '../../common/utils/relay_address';
 import { BufferProfile } from '../services/player/buffer_profile';
 import { PlatformError, setAppLogSource, type HostChannels } from './host_channels';
 import { describeMediaError } from './platform_video_player';
-import { audioCodecsOfTs, audioFactsOfInit, engineByAddress, engineByContent, mimeOfCodec, type EngineKind } from './stream_kind';
+import { audioCodecsOfTs, audioFactsOfInit, engineByAddress, engineByBytes, engineByContent, mimeOfCodec, type EngineKind } from './stream_kind';
 import { WarmCache, type WarmResponse } from './warm_cache';
 
 type Facts = Record<string, string | number | boolean | null>;
@@ -342,7 +342,9 @@ class Session {
         probe.opened.abort();
         throw released();
       }
-      this.kind = byName === null || byName === 'direct' ? probe.kind : byName;
+      // Bytes that name a format outweigh the address: a playlist or an FLV stream behind a ".ts"
+      // name plays only with its own engine. Else the name wins over a content type servers get wrong.
+      this.kind = engineByBytes(probe.opened.head) ?? (byName === null || byName === 'direct' ? probe.kind : byName);
       if (!live && probe.opened.contentLength === null) {
         // Only HLS names itself live; an endless response is live too, and holding it for the
         // on-demand start buffer would mean waiting seconds for data that comes in real time.

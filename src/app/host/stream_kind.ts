@@ -17,12 +17,19 @@ export function engineByAddress(url: string): EngineKind | null {
   return null;
 }
 
-/** Which engine plays a response: its first bytes decide, the content type only when they say nothing. */
-export function engineByContent(contentType: string, head: Uint8Array): EngineKind {
+/** The engine a response's first bytes name (a playlist, FLV, MPEG-TS), or null when they name none. */
+export function engineByBytes(head: Uint8Array): EngineKind | null {
   const text = new TextDecoder().decode(head.subarray(0, 16)).replace(/^\uFEFF/, '').trimStart();
   if (text.startsWith('#EXTM3U')) return 'hls';
   if (head[0] === 0x46 && head[1] === 0x4c && head[2] === 0x56) return 'flv';
   if (head[0] === 0x47 && head.length >= 189 && head[188] === 0x47) return 'mpegts';
+  return null;
+}
+
+/** Which engine plays a response: its first bytes decide, the content type only when they say nothing. */
+export function engineByContent(contentType: string, head: Uint8Array): EngineKind {
+  const byBytes = engineByBytes(head);
+  if (byBytes) return byBytes;
   const ct = contentType.toLowerCase();
   if (ct.includes('mpegurl')) return 'hls';
   if (ct.includes('flv')) return 'flv';
