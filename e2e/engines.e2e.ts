@@ -361,6 +361,8 @@ describe.concurrent('the playback engines in the page', () => {
     await page.clock.runFor(1500);
     await opening;
     expect(outcome).toMatch(message);
+    // The reason is the backend's error too, which the information panel shows as the last error.
+    expect(await value(page)).toMatchObject({ hasError: true, errorDescription: expect.stringMatching(message) });
     await page.close();
     await silent.close();
   });

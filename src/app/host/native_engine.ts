@@ -492,6 +492,13 @@ class Session {
     this.on('error', () => this.fail('MEDIA_ERROR', describeMediaError(v.error)));
   }
 
+  /** A failure to open that no engine reported (no answer, a bad status): told as an engine's would be. */
+  openFailed(e: unknown): void {
+    if (this.failed) return;
+    const code = (e as { code?: unknown }).code;
+    this.fail(typeof code === 'string' ? code : 'LOAD_FAILED', e instanceof Error ? e.message : String(e));
+  }
+
   private fail(code: string, rawMsg: string): void {
     if (this.destroyed) return;
     const msg = this.log.scrubbed(rawMsg);
@@ -1165,6 +1172,7 @@ export class NativeEngine {
     try {
       await session.open();
     } catch (e) {
+      session.openFailed(e);
       // A failure found while a response is being read comes in the middle of mpegts.js's work,
       // whose queued steps would run into its torn-down parts: they finish first.
       await new Promise((resolve) => setTimeout(resolve, 0));

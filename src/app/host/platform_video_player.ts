@@ -74,6 +74,8 @@ export class HtmlVideoController extends ChangeNotifier implements PlatformVideo
   private _lastTime = -1;
   private _frameCallback: number | null = null;
   private _disposed = false;
+  /** Why opening gave up when the element itself reported nothing (it never answered). */
+  private _openError: string | null = null;
   private readonly _off: Array<() => void> = [];
 
   constructor(
@@ -156,7 +158,7 @@ export class HtmlVideoController extends ChangeNotifier implements PlatformVideo
       size: { width: v.videoWidth, height: v.videoHeight },
       position: Math.round(v.currentTime * 1000),
       duration: Number.isFinite(v.duration) ? Math.round(v.duration * 1000) : 0,
-      errorDescription: v.error ? describeMediaError(v.error) : null,
+      errorDescription: v.error ? describeMediaError(v.error) : this._openError,
     };
     if (same(next, this._value)) return;
     this._value = next;
@@ -171,7 +173,9 @@ export class HtmlVideoController extends ChangeNotifier implements PlatformVideo
         // Stops the download; the element stays usable for a later source.
         v.removeAttribute('src');
         v.load();
-        reject(new Error(`The stream did not open within ${PLATFORM_OPEN_TIMEOUT_MS / 1000} s`));
+        this._openError = `The stream did not open within ${PLATFORM_OPEN_TIMEOUT_MS / 1000} s`;
+        this._update();
+        reject(new Error(this._openError));
       }, PLATFORM_OPEN_TIMEOUT_MS);
       const done = () => {
         clearTimeout(timer);
