@@ -593,6 +593,32 @@ describe('the home screen', () => {
     }
   });
 
+  it('a double press on the tile dialog\'s Favorite adds the channel once', async () => {
+    const host = await startHost({ env: presetEnv() });
+    const page = await openHome(host);
+    await poll(() => tileIds(page)).toHaveLength(CHANNELS.length);
+    await moveFocusTo(page, 'ArrowDown', 'channel-grid');
+    await page.clock.install();
+    await page.keyboard.down('Enter');
+    await page.clock.runFor(600);
+    await page.keyboard.up('Enter');
+    await page.clock.resume();
+    await page.getByRole('dialog').getByText('Favorite', { exact: true }).waitFor();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    const api = await connectBridge(host);
+    try {
+      await poll(async () => ((await api.call('favorites.getAllFavorites')) as Array<{ id: string }>).map((c) => c.id)).toEqual(['MISSING']);
+    } finally {
+      api.close();
+    }
+    await poll(() => tileIds(page, 'favorites-row')).toEqual(['MISSING']);
+    expect((await toasts(page)).filter((t) => t.includes('Favorites'))).toEqual(['Added to Favorites']);
+    await page.close();
+    await host.stop();
+  });
+
   it('marks a favourite from the tile, shows its row, and the Favorites pseudo-playlist without an update toast', async () => {
     const host = await startHost({ env: presetEnv() });
     const page = await openHome(host);

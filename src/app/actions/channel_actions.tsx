@@ -22,12 +22,18 @@ export const ChannelActions = {
     const media = readProvider(MediaProvider);
     const t = l10n().t;
     const isFavorite = media.favorites.some((f) => f.id === channel.id);
+    // The dialog closes once the change is stored: a second press meanwhile would undo it.
+    let pressed = false;
     void DialogUtils.showActionsDialog((close) => [
       <TavTextButton
         key="favorite"
         text={isFavorite ? t.channelFavorites : t.channelFavorite}
         width={150}
-        onPressed={() => void ChannelActions.toggleFavorite(media, channel, onChanged).then(() => close())}
+        onPressed={() => {
+          if (pressed) return;
+          pressed = true;
+          void ChannelActions.toggleFavorite(media, channel, onChanged).then(() => close());
+        }}
       />,
     ]);
   },
