@@ -866,6 +866,24 @@ describe('the home screen', () => {
     await page.close();
   });
 
+  it('flips a switch of the drawer once for each OK, however long it is held', async () => {
+    const host = await startHost({ env: presetEnv() });
+    const page = await openHome(host);
+    await drawerEntry(page, 'mini');
+    const checked = () => page.locator('[data-entry="mini"]').getAttribute('aria-checked');
+    const first = await checked();
+    const flipped = first === 'true' ? 'false' : 'true';
+    // Every key-down after the first of a held key is one of its repeats.
+    for (const [downs, after] of [[2, flipped], [3, first], [1, flipped]] as const) {
+      for (let i = 0; i < downs; i++) await page.keyboard.down('Enter');
+      await page.keyboard.up('Enter');
+      await poll(checked).toBe(after);
+    }
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-entry'))).toBe('mini');
+    await page.close();
+    await host.stop();
+  });
+
   it('on a phone a long touch on a tile opens its actions, which stay open when the finger lifts', async () => {
     const host = await startHost({ env: presetEnv() });
     const context = await browser.newContext({ viewport: { width: 400, height: 800 }, isMobile: true, hasTouch: true });

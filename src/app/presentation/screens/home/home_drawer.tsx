@@ -149,8 +149,11 @@ function SwitchRow({ entry }: { entry: SwitchEntry }) {
   const on = useValue(entry.value);
   const toggle = () => void entry.onChanged(!on);
   // A native button toggles on Enter and Space; remotes whose select is another key need the key map.
+  // A held select flips the switch once: the button would click again at every repeat of Enter.
   const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
-    if (!e.repeat && e.key !== 'Enter' && e.key !== ' ' && keyAction(e.nativeEvent) === 'select') toggle();
+    if (keyAction(e.nativeEvent) !== 'select') return;
+    if (e.repeat) e.preventDefault();
+    else if (e.key !== 'Enter') toggle();
   };
   return (
     <button type="button" role="switch" aria-checked={on} className="home-drawer-row home-drawer-switch" data-entry={entry.key} onClick={toggle} onKeyDown={onKeyDown}>
