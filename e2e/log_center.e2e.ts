@@ -232,6 +232,24 @@ describe('the log center of a page that goes away', () => {
   });
 });
 
+describe('the log center with OK held', () => {
+  it('toggles a level chip once for each OK, however long it is held', async () => {
+    const host = await startHost({ env: { TAVRIX_LOG_EXPORT_PORT: '0', TAVRIX_LOG_EXPORT_HOST: '127.0.0.1' } });
+    const { context, page } = await openApp(host);
+    await openLogCenter(page);
+    await pressUntil(page, 'ArrowRight', '.log-chip[data-level="info"]', undefined, 4);
+    // Every key-down after the first of a held key is one of its repeats.
+    for (const [downs, after] of [[2, ['Info', 'Error']], [3, ['Error']], [1, ['Info', 'Error']]] as const) {
+      for (let i = 0; i < downs; i++) await page.keyboard.down('Enter');
+      await page.keyboard.up('Enter');
+      await poll(() => pressed(page)).toEqual(after);
+    }
+    expect(await focusedText(page)).toBe('Info');
+    await context.close();
+    await host.stop();
+  });
+});
+
 describe('the log center on a television screen', () => {
   it('reaches the title bar actions with the arrow keys from the level chips', async () => {
     const host = await startHost({ env: { TAVRIX_LOG_EXPORT_PORT: '0', TAVRIX_LOG_EXPORT_HOST: '127.0.0.1' } });

@@ -86,8 +86,11 @@ function LevelChip({ level, selected, onToggle }: { level: LogLevel; selected: b
   const l10n = useL10n();
   const [en, zh] = LEVEL_LABELS[level];
   // A native button clicks on Enter and Space; remotes whose select is another key need the key map.
+  // A held select toggles the level once: the button would click again at every repeat of Enter.
   const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
-    if (!e.repeat && e.key !== 'Enter' && e.key !== ' ' && keyAction(e.nativeEvent) === 'select') onToggle();
+    if (keyAction(e.nativeEvent) !== 'select') return;
+    if (e.repeat) e.preventDefault();
+    else if (e.key !== 'Enter') onToggle();
   };
   return (
     <button
