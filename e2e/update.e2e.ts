@@ -109,6 +109,27 @@ describe('checking for updates from the drawer', () => {
     expect(await toasts()).toEqual(['Checking for updates...']);
   });
 
+  it('keeps the offer and the focus on its button when a click lands beside it', async () => {
+    const name = 'tavrix-9.9.8.apk';
+    release.files.set(name, { data: PACKAGE });
+    releaseOf('9.9.8', { name, url: release.assetUrl(name) });
+    const hits = release.fileHits.length;
+    await checkForUpdates();
+    const offer = dialog('update-available-dialog');
+    await offer.waitFor();
+    await pressUntil(page, 'ArrowDown', '.tav-dialog-actions *');
+    await pressUntil(page, 'ArrowLeft', '.tav-dialog-actions .tav-text-button', 'Later');
+    // Beside the dialog, in the corner of the screen: the offer is no dialog to close that way.
+    expect(await page.evaluate(() => document.elementFromPoint(4, 4)?.getAttribute('data-layer'))).toBe('dialog');
+    await page.mouse.click(4, 4);
+    expect(await offer.count()).toBe(1);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Later');
+    // So the next OK acts on the button at once.
+    await page.keyboard.press('Enter');
+    await offer.waitFor({ state: 'detached' });
+    expect(release.fileHits.slice(hits)).toEqual([]);
+  });
+
   it('lets the D-pad scroll long release notes to their end, then leave them for the buttons', async () => {
     const name = 'tavrix-9.9.7.apk';
     release.files.set(name, { data: PACKAGE });

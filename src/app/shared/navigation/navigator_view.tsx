@@ -63,12 +63,11 @@ function LayerView({ navigator, layer, isTop, hidden, depth }: { navigator: AppN
 
   const { kind, options } = layer;
   const onBarrier = (e: React.MouseEvent) => {
-    if (e.target === e.currentTarget && kind !== 'route' && options.barrierDismissible !== false) {
-      // The press would otherwise go on to move the focus to the page, away from the control that
-      // the layer below has just been given back.
-      e.preventDefault();
-      navigator.remove(layer.id);
-    }
+    if (e.target !== e.currentTarget || kind === 'route') return;
+    // The press would otherwise go on to move the focus to the page: away from the control that
+    // the layer below has just been given back, or from the one in a layer that stays open.
+    e.preventDefault();
+    if (options.barrierDismissible !== false) navigator.remove(layer.id);
   };
   return (
     <div
