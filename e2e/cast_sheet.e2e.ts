@@ -145,6 +145,27 @@ describe('the cast sheet', () => {
     expect(controlActions()).toEqual(['SetAVTransportURI', 'Play', 'Pause', 'Stop']);
   });
 
+  it('pauses once for an OK held on "Pause"', async () => {
+    const before = await openOnFoundDevice();
+    await page.keyboard.press('Enter');
+    const casting = page.getByTestId('cast-casting');
+    await casting.waitFor();
+    expect(await focusedText()).toBe('Pause');
+    // Every key-down after the first of a held key is one of its repeats.
+    for (let i = 0; i < 4; i++) await page.keyboard.down('Enter');
+    await page.keyboard.up('Enter');
+    await expect.poll(() => casting.getAttribute('data-transport-state'), { timeout: 10000 }).toBe('PAUSED_PLAYBACK');
+    // Until the next poll has read the renderer's state, time for any further press to reach it.
+    const polled = renderer.actions().filter((a) => a === 'GetTransportInfo').length;
+    await expect.poll(() => renderer.actions().filter((a) => a === 'GetTransportInfo').length, { timeout: 5000 }).toBeGreaterThan(polled);
+    expect(controlActions().slice(before)).toEqual(['SetAVTransportURI', 'Play', 'Pause']);
+    expect(await casting.getByText('Play', { exact: true }).count()).toBe(1);
+    await page.keyboard.press('ArrowRight');
+    expect(await focusedText()).toBe('Stop casting');
+    await page.keyboard.press('Enter');
+    await page.getByTestId('cast-sheet').waitFor({ state: 'detached' });
+  });
+
   it('starts one cast for a second press while the renderer is still answering', async () => {
     slowUri = true;
     try {

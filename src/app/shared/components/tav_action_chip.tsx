@@ -6,8 +6,11 @@ import './controls.css';
 /** A small chip activated the ordinary way: tap, Enter, or a remote's select key. */
 export function TavActionChip({ icon, label, onTap }: { icon: IconName | ReactElement; label: string; onTap?: () => void }) {
   // A native button clicks on Enter itself; remotes whose select is not Enter need the key map.
+  // A held select taps once: the button would click again at every repeat of Enter.
   const onKeyDown = (e: KeyboardEvent<HTMLButtonElement>) => {
-    if (!e.repeat && e.key !== 'Enter' && keyAction(e.nativeEvent) === 'select') onTap?.();
+    if (keyAction(e.nativeEvent) !== 'select') return;
+    if (e.repeat) e.preventDefault();
+    else if (e.key !== 'Enter') onTap?.();
   };
   return (
     <button type="button" className="tav-action-chip" onClick={() => onTap?.()} onKeyDown={onKeyDown}>
