@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { app, attr, eventually, mediaTime, openApp, openChannel, usePlayerApp, waitProgress, waitState } from './fixtures/player_app';
+import type { Page } from 'playwright-core';
+import { app, attr, eventually, focusedText, mediaTime, openApp, openChannel, usePlayerApp, waitProgress, waitState } from './fixtures/player_app';
+
+/** The page as the system shows or hides it (the app going to the background and back). */
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
 
 // The stall watchdog on a real stream whose live window stops moving (CH04 of the fixture).
 usePlayerApp();
@@ -58,6 +67,28 @@ describe('stall watchdog', () => {
       await expect.poll(ahead, { timeout: 40000 }).toBeGreaterThan(7);
       expect(await surface.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
       expect(await attr(page, 'data-state')).toBe('failed');
+
+      // Leaving the app there takes no frozen picture of that stream into a window of its own;
+      // the stream Retry brings back goes there as any playing one does.
+      await surface.evaluate((v: HTMLVideoElement) => {
+        const w = window as unknown as { __pipEntered: number };
+        w.__pipEntered = 0;
+        v.addEventListener('enterpictureinpicture', () => w.__pipEntered++);
+      });
+      const pipEntered = () => page.evaluate(() => (window as unknown as { __pipEntered: number }).__pipEntered);
+      const pipElement = () => page.evaluate(() => document.pictureInPictureElement?.className ?? null);
+      await setHidden(page, true);
+      await setHidden(page, false);
+      expect(await focusedText(page)).toBe('Retry');
+      await page.keyboard.press('Enter');
+      await waitState(page, 'playing');
+      await waitProgress(page, 'native', 0.5);
+      expect(await pipEntered()).toBe(0);
+      expect(await pipElement()).toBeNull();
+      await setHidden(page, true);
+      await eventually(pipElement).toBe('native-surface');
+      await setHidden(page, false);
+      await eventually(pipElement).toBeNull();
     } finally {
       clearInterval(again);
     }

@@ -530,11 +530,14 @@ export class PlayerSession extends ChangeNotifier {
 
   /**
    * The failed view. The engine is told to stop: a live stream given up on while its engine still
-   * waits for data would otherwise come back by itself and play its sound behind the view.
+   * waits for data would otherwise come back by itself and play its sound behind the view. Nor
+   * may leaving the app take its frozen picture into a window of its own: the next start that
+   * plays allows that again.
    */
   private _giveUp(): void {
     this.playState = PlayState.failed;
     this._repaint();
+    this._setPipEligible(false);
     void this._backend?.pause().catch(() => undefined);
   }
 
