@@ -125,14 +125,19 @@ async function moveFocusTo(page: Page, key: string, testId: string, limit = 12):
   if (!(await focusedIn(page, testId))) throw new Error(`focus never reached ${testId}; it is on "${await focusedText(page)}"`);
 }
 
-/** A long OK on the focused tile opens its actions; "Favorites" there takes it out of the favourites. */
-async function unfavouriteFocused(page: Page): Promise<void> {
+/** Select held longer than half a second is the focused tile's long press: it opens its actions, whose entry reads `entry`. */
+async function openTileActions(page: Page, entry: 'Favorite' | 'Favorites'): Promise<void> {
   await page.clock.install();
   await page.keyboard.down('Enter');
   await page.clock.runFor(600);
   await page.keyboard.up('Enter');
   await page.clock.resume();
-  await page.getByRole('dialog').getByText('Favorites', { exact: true }).waitFor();
+  await page.getByRole('dialog').getByText(entry, { exact: true }).waitFor();
+}
+
+/** A long OK on the focused tile opens its actions; "Favorites" there takes it out of the favourites. */
+async function unfavouriteFocused(page: Page): Promise<void> {
+  await openTileActions(page, 'Favorites');
   await page.keyboard.press('Enter');
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
@@ -598,12 +603,7 @@ describe('the home screen', () => {
     const page = await openHome(host);
     await poll(() => tileIds(page)).toHaveLength(CHANNELS.length);
     await moveFocusTo(page, 'ArrowDown', 'channel-grid');
-    await page.clock.install();
-    await page.keyboard.down('Enter');
-    await page.clock.runFor(600);
-    await page.keyboard.up('Enter');
-    await page.clock.resume();
-    await page.getByRole('dialog').getByText('Favorite', { exact: true }).waitFor();
+    await openTileActions(page, 'Favorite');
     await page.keyboard.press('Enter');
     await page.keyboard.press('Enter');
     await page.getByRole('dialog').waitFor({ state: 'detached' });
@@ -627,13 +627,7 @@ describe('the home screen', () => {
     const id = await page.evaluate(() => document.activeElement?.getAttribute('data-channel-id'));
     expect(id).toBe('MISSING');
 
-    // Select held longer than half a second is the tile's long press.
-    await page.clock.install();
-    await page.keyboard.down('Enter');
-    await page.clock.runFor(600);
-    await page.keyboard.up('Enter');
-    await page.clock.resume();
-    await page.getByRole('dialog').getByText('Favorite', { exact: true }).waitFor();
+    await openTileActions(page, 'Favorite');
     await page.keyboard.press('Enter');
     await poll(() => toasts(page)).toContain('Added to Favorites');
     await page.getByTestId('favorites-row').waitFor();

@@ -14,6 +14,7 @@ import {
   openApp,
   openChannel,
   playUrl,
+  setHidden,
   toasts,
   usePlayerApp,
   VIEWPORT,
@@ -521,12 +522,6 @@ describe('first opening', () => {
     await again.close();
   });
 
-  const setHidden = (page: Page, hidden: boolean) =>
-    page.evaluate((h) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-      document.dispatchEvent(new Event('visibilitychange'));
-    }, hidden);
 
   it('going to the background pauses, coming back resumes', async () => {
     const page = await openApp({ engine: 'native', pip: false });

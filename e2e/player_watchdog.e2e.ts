@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { app, attr, eventually, focusedText, mediaTime, openApp, openChannel, usePlayerApp, waitProgress, waitState } from './fixtures/player_app';
+import { app, attr, eventually, focusedText, mediaTime, openApp, openChannel, setHidden, usePlayerApp, waitProgress, waitState } from './fixtures/player_app';
 
-/** The page as the system shows or hides it (the app going to the background and back). */
-const setHidden = (page: Page, hidden: boolean) =>
-  page.evaluate((h) => {
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 
 // The stall watchdog on a real stream whose live window stops moving (CH04 of the fixture).
 usePlayerApp();

@@ -84,6 +84,18 @@ async function checkForUpdates(): Promise<void> {
   await drawerEntry(page, 'check-update');
 }
 
+/** Publishes 9.9.8 and checks for updates: its offer is open; `hits` counts the downloads before it. */
+async function offerOf998() {
+  const name = 'tavrix-9.9.8.apk';
+  release.files.set(name, { data: PACKAGE });
+  releaseOf('9.9.8', { name, url: release.assetUrl(name) });
+  const hits = release.fileHits.length;
+  await checkForUpdates();
+  const offer = dialog('update-available-dialog');
+  await offer.waitFor();
+  return { offer, hits };
+}
+
 describe('checking for updates from the drawer', () => {
   it('says so when the running version is the latest', async () => {
     release.setReplies({ status: 200, body: { tag_name: 'v' + RUNNING, body: '', assets: [] } });
@@ -93,13 +105,7 @@ describe('checking for updates from the drawer', () => {
   });
 
   it('downloads nothing when the offer is put off with "Later"', async () => {
-    const name = 'tavrix-9.9.8.apk';
-    release.files.set(name, { data: PACKAGE });
-    releaseOf('9.9.8', { name, url: release.assetUrl(name) });
-    const hits = release.fileHits.length;
-    await checkForUpdates();
-    const offer = dialog('update-available-dialog');
-    await offer.waitFor();
+    const { offer, hits } = await offerOf998();
     await pressDialogButton(page, 'Later');
     await offer.waitFor({ state: 'detached' });
     expect(await dialog('update-progress-dialog').count()).toBe(0);
@@ -110,13 +116,7 @@ describe('checking for updates from the drawer', () => {
   });
 
   it('keeps the offer and the focus on its button when a click lands beside it', async () => {
-    const name = 'tavrix-9.9.8.apk';
-    release.files.set(name, { data: PACKAGE });
-    releaseOf('9.9.8', { name, url: release.assetUrl(name) });
-    const hits = release.fileHits.length;
-    await checkForUpdates();
-    const offer = dialog('update-available-dialog');
-    await offer.waitFor();
+    const { offer, hits } = await offerOf998();
     await pressUntil(page, 'ArrowDown', '.tav-dialog-actions *');
     await pressUntil(page, 'ArrowLeft', '.tav-dialog-actions .tav-text-button', 'Later');
     // Beside the dialog, in the corner of the screen: the offer is no dialog to close that way.
