@@ -7,7 +7,7 @@ import {
   type PlatformVideoPlayerFactory,
   type PlatformVideoValue,
 } from '../services/player/platform_video';
-import { relayAddress } from '../../common/utils/relay_address';
+import { relayAddress, WARM_HEADER, WARMED_HEADER } from '../../common/utils/relay_address';
 import { engineByAddress } from './stream_kind';
 
 const BLANK: PlatformVideoValue = Object.freeze({
@@ -249,9 +249,6 @@ export class HtmlVideoController extends ChangeNotifier implements PlatformVideo
 export const WARM_USE_MS = 6000;
 /** Streams warmed at once: the channels D-pad up and down go to. */
 const WARM_STREAMS = 2;
-/** Must match the relay's header names. */
-const WARM_HEADER = 'x-tavrix-warm';
-const WARMED_HEADER = 'x-tavrix-warmed';
 
 interface WarmRecord {
   at: number;

@@ -1,5 +1,9 @@
 /** Path prefix of the host's stream relay on the loopback server. */
 export const RELAY_PREFIX = '/relay/';
+/** A relay request with this header asks the relay to fetch the start of the stream ahead, for a later request. */
+export const WARM_HEADER = 'x-tavrix-warm';
+/** The answer to such a request: "1" when the stream was warmed. */
+export const WARMED_HEADER = 'x-tavrix-warmed';
 
 /**
  * The relay address for a stream: `<origin>/relay/<token>/<target, percent-encoded as one

@@ -6,9 +6,9 @@ import { serveHttp, type Served } from '../../../test/http_fixtures';
 import { fetchToken, startHost } from '../../../test/host_harness';
 import { inProcessHost, serveInProcessHost, type InProcessHost, type ServedInProcessHost } from '../../../test/in_process_host';
 import { startStreamServer, type StreamServer } from '../../../test/streams';
-import { relayAddress, relayTarget } from '../../common/utils/relay_address';
+import { relayAddress, relayTarget, WARM_HEADER, WARMED_HEADER } from '../../common/utils/relay_address';
 import { platformStartSegments, WARM_FETCH_TIMEOUT_MS } from './relay_warm';
-import { rewritePlaylist, WARM_HEADER, WARMED_HEADER } from './stream_relay';
+import { rewritePlaylist } from './stream_relay';
 
 let host: InProcessHost;
 let served: ServedInProcessHost;

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type http from 'node:http';
 import { pipeline, type Readable } from 'node:stream';
-import { relayAddress } from '../../common/utils/relay_address';
+import { relayAddress, WARM_HEADER, WARMED_HEADER } from '../../common/utils/relay_address';
 import type { Dispatcher } from 'undici';
 import { httpGet, keepAlivePool, type HttpResponse } from '../net/http_client';
 import type { RouteHandler } from './http_server';
@@ -17,10 +17,6 @@ export interface StreamRelayOptions {
 }
 
 const PLAYLIST_MAGIC = '#EXTM3U';
-/** A request with this header asks the relay to fetch the start of the stream ahead, for a later request. */
-export const WARM_HEADER = 'x-tavrix-warm';
-/** The answer to such a request: "1" when the stream was warmed. */
-export const WARMED_HEADER = 'x-tavrix-warmed';
 /** Upstream response headers the page may see; cookies and the rest stay behind. */
 const PASSED_HEADERS = ['content-type', 'content-range', 'accept-ranges', 'last-modified', 'etag'];
 
