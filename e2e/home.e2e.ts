@@ -531,6 +531,35 @@ describe('the home screen', () => {
     await host.stop();
   });
 
+  it('moves along the recents row by one tile a key even when the keys come faster than the row builds its tiles', async () => {
+    const host = await startHost({ env: presetEnv() });
+    const api = await connectBridge(host);
+    for (let i = 0; i < 20; i++) {
+      const source = { title: `R${i}`, link: `${fixtures.url}/s/ok/R${i}.ts`, groupTitle: 'R', attributes: '', duration: -1 };
+      await api.call('recents.addRecent', { id: `R${i}`, name: `R${i}`, logo: null, source: [source], created_at: null, updated_at: null });
+    }
+    api.close();
+    const page = await openHome(host, 1280, 720);
+    await page.getByTestId('recent-row').waitFor();
+    await moveFocusTo(page, 'ArrowDown', 'recent-row');
+    const focusedId = () => page.evaluate(() => (document.activeElement as HTMLElement).dataset.channelId);
+    expect(await focusedId()).toBe('R19');
+    // All in one task: no scroll event, no frame between the keys.
+    const burst = (key: string, n: number) =>
+      page.evaluate(
+        ([key, n]) => {
+          for (let i = 0; i < n; i++) document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+        },
+        [key, n] as const,
+      );
+    await burst('ArrowRight', 18);
+    expect(await focusedId()).toBe('R1');
+    await burst('ArrowLeft', 17);
+    expect(await focusedId()).toBe('R18');
+    await page.close();
+    await host.stop();
+  });
+
   it('gives focus to the tile now at its place, or to the last one, when a refresh shortens the list under the focused tile', async () => {
     const list = (prefix: string, n: number) =>
       ['#EXTM3U', ...Array.from({ length: n }, (_, i) => [`#EXTINF:-1 tvg-id="${prefix}${i}" group-title="R",${prefix}${i}`, `${fixtures.url}/s/ok/${prefix}${i}.ts`]).flat()].join('\n');

@@ -67,6 +67,31 @@ function clippedOutside(active: HTMLElement, scope: HTMLElement): HTMLElement[] 
 }
 
 /**
+ * A list that builds only the entries near its scroll position knows its neighbours by their place:
+ * it answers the entry `direction` goes to from `active` (building it first if need be), or
+ * undefined to leave the move to the traversal.
+ */
+export type NeighbourOf = (active: HTMLElement, direction: Direction) => HTMLElement | undefined;
+
+const neighbourSources = new WeakMap<HTMLElement, NeighbourOf>();
+
+/** Lets `container` answer moves from inside it; the answer returned takes the registration back. */
+export function registerNeighbours(container: HTMLElement, neighbourOf: NeighbourOf): () => void {
+  neighbourSources.set(container, neighbourOf);
+  return () => {
+    if (neighbourSources.get(container) === neighbourOf) neighbourSources.delete(container);
+  };
+}
+
+function listNeighbour(active: HTMLElement, direction: Direction, scope: HTMLElement): HTMLElement | undefined {
+  for (let p = active.parentElement; p && p !== scope; p = p.parentElement) {
+    const neighbourOf = neighbourSources.get(p);
+    if (neighbourOf) return neighbourOf(active, direction);
+  }
+  return undefined;
+}
+
+/**
  * Moves DOM focus to the nearest focusable in `direction` inside the top layer.
  * Answers whether focus moved.
  */
@@ -74,6 +99,12 @@ export function moveFocus(direction: Direction, scope: HTMLElement | null = topL
   if (!scope) return false;
   const active = document.activeElement as HTMLElement | null;
   if (!active || active === document.body || !scope.contains(active)) return focusFirstIn(scope);
+  // Keys faster than a list's building would find no entry beside the focused one yet.
+  const listed = listNeighbour(active, direction, scope);
+  if (listed && listed !== active && scope.contains(listed)) {
+    focusElement(listed);
+    return true;
+  }
   // A list entered from outside is entered at what it shows: entries it has scrolled out of view
   // (kept for its own traversal) are no targets from elsewhere.
   const hidden = clippedOutside(active, scope);
