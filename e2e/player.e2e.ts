@@ -684,6 +684,28 @@ describe('the remote alone', () => {
     await page.close();
   });
 
+  it('down and up in the channel list go one row a key even when the keys come faster than the list builds its rows', async () => {
+    const page = await openApp({ engine: 'native', viewport: { width: 960, height: 540 } });
+    await openChannel(page, 'CH01');
+    await waitState(page, 'playing');
+    await page.keyboard.press('ArrowLeft');
+    const focusedRow = () => page.evaluate(() => document.activeElement?.closest('[data-channel-id]')?.getAttribute('data-channel-id'));
+    await eventually(focusedRow).toBe('CH01');
+    // All in one task: no scroll event, no frame between the keys.
+    const burst = (key: string, n: number) =>
+      page.evaluate(
+        ([key, n]) => {
+          for (let i = 0; i < n; i++) document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+        },
+        [key, n] as const,
+      );
+    await burst('ArrowDown', 30);
+    expect(await focusedRow()).toBe('CH31');
+    await burst('ArrowUp', 25);
+    expect(await focusedRow()).toBe('CH06');
+    await page.close();
+  });
+
   it('an OK held on a group of the channel list chooses the group and does not play the row its repeats land on', async () => {
     const page = await openApp({ engine: 'native' });
     await openChannel(page, 'CH01');

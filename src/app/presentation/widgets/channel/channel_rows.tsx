@@ -1,10 +1,9 @@
-import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range, type Rect, type Virtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { flushSync } from 'react-dom';
+import { observeElementRect, useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
+import { useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { Channel } from '../../../../common/data/models/channel_model';
 import { MediaProvider } from '../../../providers/media_provider';
 import { TavTextButton } from '../../../shared/components/tav_text_button';
-import { focusables, registerNeighbours } from '../../../shared/navigation/focus_traversal';
+import { useBuiltNeighbours } from '../../../shared/hooks/use_built_neighbours';
 import { useL10n } from '../../../shared/hooks/use_l10n';
 import { useValue } from '../../../shared/hooks/use_notifier';
 import { useProvider } from '../../../shared/hooks/use_provider';
@@ -47,23 +46,11 @@ function ChannelTileRow({ channels, favorites, gridSizeLevel, title, trailing, t
   // The focused tile stays built wherever the row scrolls: a new tile width (a resize) moves every
   // tile, and focus must not fall off a tile that the row takes away meanwhile.
   const focusedIndex = useRef<number | null>(null);
-  // The tile a left or right went to before the scroll had it built.
-  const [reached, setReached] = useState<number | null>(null);
-  const rangeExtractor = useCallback(
-    (range: Range) => {
-      const indexes = defaultRangeExtractor(range);
-      for (const extra of [focusedIndex.current, reached]) {
-        if (extra !== null && extra < range.count && !indexes.includes(extra)) indexes.push(extra);
-      }
-      return indexes.sort((a, b) => a - b);
-    },
-    [reached],
-  );
-  const countRef = useRef(0);
-  countRef.current = width > 0 ? channels.length : 0;
+  const count = width > 0 ? channels.length : 0;
+  const rangeExtractor = useBuiltNeighbours(scroller, 'horizontal', count, () => focusedIndex.current);
   const virtualizer = useVirtualizer({
     horizontal: true,
-    count: width > 0 ? channels.length : 0,
+    count,
     getScrollElement: () => scroller.current,
     observeElementRect: observeShownRect,
     estimateSize: () => tileWidth + TILE_SPACING,
@@ -84,25 +71,9 @@ function ChannelTileRow({ channels, favorites, gridSizeLevel, title, trailing, t
     };
     box.addEventListener('focusin', onFocusIn);
     box.addEventListener('focusout', onFocusOut);
-    // Left and right go to the tile beside by its place in the row, built at once when keys come
-    // faster than the row follows its scroll.
-    const unregister = registerNeighbours(box, (active, direction) => {
-      if (direction !== 'left' && direction !== 'right') return undefined;
-      const cell = active.closest<HTMLElement>('[data-row-index]');
-      if (!cell) return undefined;
-      const target = Number(cell.dataset.rowIndex) + (direction === 'right' ? 1 : -1);
-      if (target < 0 || target >= countRef.current) return undefined;
-      const tileAt = () => {
-        const at = box.querySelector<HTMLElement>(`[data-row-index="${target}"]`);
-        return at ? focusables(at)[0] : undefined;
-      };
-      if (!tileAt()) flushSync(() => setReached(target));
-      return tileAt();
-    });
     return () => {
       box.removeEventListener('focusin', onFocusIn);
       box.removeEventListener('focusout', onFocusOut);
-      unregister();
     };
   }, []);
   useLayoutEffect(() => {

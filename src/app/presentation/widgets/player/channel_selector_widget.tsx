@@ -5,6 +5,7 @@ import type { Programme } from '../../../../common/data/models/programme_model';
 import { filterChannels } from '../../../../common/utils/channel_filter';
 import { isLive, upcomingProgrammes } from '../../../../common/utils/epg_metrics';
 import { MediaProvider } from '../../../providers/media_provider';
+import { useBuiltNeighbours } from '../../../shared/hooks/use_built_neighbours';
 import { useL10n } from '../../../shared/hooks/use_l10n';
 import { useProvider } from '../../../shared/hooks/use_provider';
 import { AppNav } from '../../../shared/navigation/app_navigator';
@@ -75,11 +76,13 @@ export function ChannelSelectorWidget({ channel, onSelect }: { channel: Channel;
   const list = group === ALL_GROUPS ? all : filterChannels(all, group);
   const groups = [ALL_GROUPS, ...media.availableGroups];
 
+  const rangeExtractor = useBuiltNeighbours(scroller, 'vertical', list.length);
   const virtualizer = useVirtualizer({
     count: list.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: 8,
+    rangeExtractor,
   });
 
   const nodeFor = useCallback(
@@ -149,7 +152,7 @@ export function ChannelSelectorWidget({ channel, onSelect }: { channel: Channel;
         {virtualizer.getVirtualItems().map((item) => {
           const c = list[item.index];
           return (
-            <div key={c.id} style={{ position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT, transform: `translateY(${item.start}px)` }}>
+            <div key={c.id} data-row-index={item.index} style={{ position: 'absolute', top: 0, left: 0, right: 0, height: ROW_HEIGHT, transform: `translateY(${item.start}px)` }}>
               <_ChannelRow
                 channel={c}
                 isCurrent={c.id === channel.id}
