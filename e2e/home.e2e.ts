@@ -5,6 +5,7 @@ import { launchBrowser } from '../test/browser';
 import { connectBridge } from '../test/host_bridge';
 import { startHost, tempDir, type RunningHost } from '../test/host_harness';
 import { serveHttp, type Served } from '../test/http_fixtures';
+import { keyBurst } from '../test/page_keys';
 import { startStreamServer } from '../test/streams';
 
 // A 1x1 PNG, so one channel has a logo that loads.
@@ -115,6 +116,16 @@ const tileIds = (page: Page, scope = 'channel-grid') =>
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
 const focusedIn = (page: Page, testId: string) =>
   page.evaluate((id) => !!document.activeElement?.closest(`[data-testid="${id}"]`), testId);
+
+/** Plays channels R0 to R`n - 1` in that order, as far as the recents know. */
+async function addRecents(host: RunningHost, n: number): Promise<void> {
+  const api = await connectBridge(host);
+  for (let i = 0; i < n; i++) {
+    const source = { title: `R${i}`, link: `${fixtures.url}/s/ok/R${i}.ts`, groupTitle: 'R', attributes: '', duration: -1 };
+    await api.call('recents.addRecent', { id: `R${i}`, name: `R${i}`, logo: null, source: [source], created_at: null, updated_at: null });
+  }
+  api.close();
+}
 
 /** Presses `key` until focus is inside the element with `testId`. */
 async function moveFocusTo(page: Page, key: string, testId: string, limit = 12): Promise<void> {
@@ -505,12 +516,7 @@ describe('the home screen', () => {
 
   it('keeps focus on its tile of the recents row, in view, when a resize changes the tile width', async () => {
     const host = await startHost({ env: presetEnv() });
-    const api = await connectBridge(host);
-    for (let i = 0; i < 20; i++) {
-      const source = { title: `R${i}`, link: `${fixtures.url}/s/ok/R${i}.ts`, groupTitle: 'R', attributes: '', duration: -1 };
-      await api.call('recents.addRecent', { id: `R${i}`, name: `R${i}`, logo: null, source: [source], created_at: null, updated_at: null });
-    }
-    api.close();
+    await addRecents(host, 20);
     const page = await openHome(host, 1280, 720);
     await page.getByTestId('recent-row').waitFor();
     await moveFocusTo(page, 'ArrowDown', 'recent-row');
@@ -533,28 +539,15 @@ describe('the home screen', () => {
 
   it('moves along the recents row by one tile a key even when the keys come faster than the row builds its tiles', async () => {
     const host = await startHost({ env: presetEnv() });
-    const api = await connectBridge(host);
-    for (let i = 0; i < 20; i++) {
-      const source = { title: `R${i}`, link: `${fixtures.url}/s/ok/R${i}.ts`, groupTitle: 'R', attributes: '', duration: -1 };
-      await api.call('recents.addRecent', { id: `R${i}`, name: `R${i}`, logo: null, source: [source], created_at: null, updated_at: null });
-    }
-    api.close();
+    await addRecents(host, 20);
     const page = await openHome(host, 1280, 720);
     await page.getByTestId('recent-row').waitFor();
     await moveFocusTo(page, 'ArrowDown', 'recent-row');
     const focusedId = () => page.evaluate(() => (document.activeElement as HTMLElement).dataset.channelId);
     expect(await focusedId()).toBe('R19');
-    // All in one task: no scroll event, no frame between the keys.
-    const burst = (key: string, n: number) =>
-      page.evaluate(
-        ([key, n]) => {
-          for (let i = 0; i < n; i++) document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-        },
-        [key, n] as const,
-      );
-    await burst('ArrowRight', 18);
+    await keyBurst(page, 'ArrowRight', 18);
     expect(await focusedId()).toBe('R1');
-    await burst('ArrowLeft', 17);
+    await keyBurst(page, 'ArrowLeft', 17);
     expect(await focusedId()).toBe('R18');
     await page.close();
     await host.stop();

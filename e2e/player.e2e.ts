@@ -24,6 +24,7 @@ import {
   type Engine,
 } from './fixtures/player_app';
 import type { Page, Request } from 'playwright-core';
+import { keyBurst } from '../test/page_keys';
 
 // The player in the real app, driven by the keyboard; the fixture tells which channel is which.
 usePlayerApp();
@@ -691,17 +692,9 @@ describe('the remote alone', () => {
     await page.keyboard.press('ArrowLeft');
     const focusedRow = () => page.evaluate(() => document.activeElement?.closest('[data-channel-id]')?.getAttribute('data-channel-id'));
     await eventually(focusedRow).toBe('CH01');
-    // All in one task: no scroll event, no frame between the keys.
-    const burst = (key: string, n: number) =>
-      page.evaluate(
-        ([key, n]) => {
-          for (let i = 0; i < n; i++) document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
-        },
-        [key, n] as const,
-      );
-    await burst('ArrowDown', 30);
+    await keyBurst(page, 'ArrowDown', 30);
     expect(await focusedRow()).toBe('CH31');
-    await burst('ArrowUp', 25);
+    await keyBurst(page, 'ArrowUp', 25);
     expect(await focusedRow()).toBe('CH06');
     await page.close();
   });

@@ -37,3 +37,13 @@ export async function pressDialogButton(page: Page, text: string): Promise<void>
   await pressUntil(page, 'ArrowRight', '.tav-dialog-actions .tav-text-button', text);
   await page.keyboard.press('Enter');
 }
+
+/** Sends `n` keydowns of `key` to the focused element in one task: no scroll event and no frame come between them. */
+export async function keyBurst(page: Page, key: string, n: number): Promise<void> {
+  await page.evaluate(
+    ([key, n]) => {
+      for (let i = 0; i < n; i++) document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    },
+    [key, n] as const,
+  );
+}
