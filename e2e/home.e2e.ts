@@ -882,6 +882,27 @@ describe('the home screen', () => {
     await page.close();
   });
 
+  it("takes the browser's own back as the program's back: it closes what is open, then asks before leaving, and the page stays", async () => {
+    const host = await startHost({ env: presetEnv() });
+    const page = await openHome(host);
+    const url = page.url();
+    await focusMenuButton(page);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('drawer').waitFor();
+    await page.goBack();
+    await page.getByTestId('drawer').waitFor({ state: 'detached' });
+    expect(await focusedIn(page, 'drawer-button')).toBe(true);
+    // A back with no press since the last one is the browser's again; this one follows a press.
+    await page.keyboard.press('ArrowDown');
+    await page.goBack();
+    await page.getByTestId('exit-dialog').waitFor();
+    expect(page.url()).toBe(url);
+    expect(await page.getByTestId('home').count()).toBe(1);
+    expect(host.process.exitCode).toBe(null);
+    await page.close();
+    await host.stop();
+  });
+
   it('flips a switch of the drawer once for each OK, however long it is held', async () => {
     const host = await startHost({ env: presetEnv() });
     const page = await openHome(host);

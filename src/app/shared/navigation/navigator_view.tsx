@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useLayoutEffect, useRef, type Rea
 import { useNotifier } from '../hooks/use_notifier';
 import type { AppNavigator, Layer, ReturnFocus } from './app_navigator';
 import { focusElement, focusFirstIn, moveFocus, type Direction } from './focus_traversal';
+import { installHistoryBack } from './history_back';
 import { isTextField, keyAction } from './keymap';
 
 interface LayerScope {
@@ -112,8 +113,10 @@ export function NavigatorView({ navigator, overlay }: { navigator: AppNavigator;
       }
     };
     document.addEventListener('keydown', onKey);
+    const uninstallHistoryBack = installHistoryBack(() => navigator.back());
     return () => {
       document.removeEventListener('keydown', onKey);
+      uninstallHistoryBack();
     };
   }, [navigator]);
 
