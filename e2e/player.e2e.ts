@@ -499,6 +499,42 @@ describe('HLS quality', () => {
   });
 });
 
+describe('HLS quality with the sound in a rendition of its own', () => {
+  it.each(['native', 'platform'] as const)('a variant picked with the %s engine plays with its sound, and the panel marks it', async (engine) => {
+    const page = await openApp({ engine });
+    await openChannel(page, 'CH13');
+    await waitState(page, 'playing');
+    await page.keyboard.press('Enter');
+    await focusWithKeys(page, 'ArrowRight', 'action-quality');
+    await page.keyboard.press('Enter');
+    const panel = page.getByTestId('panel-quality');
+    await panel.waitFor();
+    expect(await panel.locator('.tav-text-label').allTextContents()).toEqual(['Auto', '180P  ·  900 kbps', '180P  ·  400 kbps']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await panel.waitFor({ state: 'detached' });
+    await eventually(() => playUrl(page)).toContain('#');
+    await waitState(page, 'playing');
+    await waitProgress(page, engine);
+    // The picture comes from the picked variant alone, and the sound is decoded.
+    const asked = () => app.streams.requests.map((r) => r.path).filter((p) => p.startsWith('/split/v'));
+    await eventually(() => asked().some((p) => p.startsWith('/split/v1/split_video_'))).toBe(true);
+    const soundBytes = () => page.locator(videoOf(engine)).evaluate((v: HTMLVideoElement & { webkitAudioDecodedByteCount?: number }) => v.webkitAudioDecodedByteCount ?? -1);
+    await eventually(soundBytes).toBeGreaterThan(0);
+    const since = app.streams.requests.length;
+    await waitProgress(page, engine);
+    expect(app.streams.requests.slice(since).some((r) => r.path.startsWith('/split/v2/'))).toBe(false);
+
+    await page.keyboard.press('Enter');
+    await focusWithKeys(page, 'ArrowRight', 'action-quality');
+    await page.keyboard.press('Enter');
+    await panel.waitFor();
+    expect(await panel.locator('[data-current="true"]').textContent()).toBe('180P  ·  400 kbps');
+    await page.close();
+  });
+});
+
 describe('first opening', () => {
   it('explains the keys once, then remembers it', async () => {
     const page = await openApp({ hintSeen: false });

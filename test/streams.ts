@@ -39,6 +39,9 @@
  *   ac3Hls   /ac3/index.m3u8    the same for the AC-3 file.
  *   hevcMaster /hevc/master.m3u8 a master playlist whose one variant names its H.265 codec and is the hevc playlist.
  *   radio    /radio/index.m3u8  an on-demand HLS playlist whose one segment is the sound-only file.
+ *   split    /split/master.m3u8 a master playlist whose two variants (v1, v2: the same 12 s of
+ *                               picture without sound, on demand) take their sound from one audio
+ *                               rendition of their own (EXT-X-MEDIA with a URI, 12 s of sound only).
  *   missing  /missing.m3u8      404 (so is every unknown path).
  *   frozen   /frozen/index.m3u8 a live playlist that never advances (first window, no ENDLIST):
  *                               it plays its 8 s and then has nothing more.
@@ -93,6 +96,8 @@ export interface StreamMedia {
   hevc: string;
   /** AAC audio without video, one TS file. */
   radio: string;
+  /** On-demand HLS of picture without sound and of sound without picture, in one directory. */
+  split: { dir: string; video: string; audio: string };
 }
 
 const RENDITIONS = [
@@ -127,6 +132,13 @@ function recipe(): string[][] {
     '-c:a', 'aac', '-ac', '2', '-b:a', '64k', '-f', 'mpegts', 'hevc.ts',
   ]);
   jobs.push(['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '8', '-c:a', 'aac', '-ac', '2', '-b:a', '64k', '-f', 'mpegts', 'radio.ts']);
+  const vod = (name: string) => ['-t', '12', '-f', 'hls', '-hls_time', String(SEGMENT_SECONDS), '-hls_list_size', '0', '-hls_playlist_type', 'vod', '-hls_segment_filename', `${name}_%03d.ts`, `${name}.m3u8`];
+  jobs.push([
+    '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-g', '50', '-keyint_min', '50', '-sc_threshold', '0', '-b:v', '300k',
+    '-an', ...vod('split_video'),
+  ]);
+  jobs.push(['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-c:a', 'aac', '-ac', '2', '-b:a', '64k', ...vod('split_audio')]);
   return jobs;
 }
 
@@ -147,7 +159,7 @@ function readRendition(dir: string, r: (typeof RENDITIONS)[number]): Rendition {
 }
 
 function mediaIn(dir: string): StreamMedia {
-  return { dir, low: readRendition(dir, RENDITIONS[0]), high: readRendition(dir, RENDITIONS[1]), ac3: path.join(dir, 'ac3.ts'), mp2: path.join(dir, 'mp2.ts'), hevc: path.join(dir, 'hevc.ts'), radio: path.join(dir, 'radio.ts') };
+  return { dir, low: readRendition(dir, RENDITIONS[0]), high: readRendition(dir, RENDITIONS[1]), ac3: path.join(dir, 'ac3.ts'), mp2: path.join(dir, 'mp2.ts'), hevc: path.join(dir, 'hevc.ts'), radio: path.join(dir, 'radio.ts'), split: { dir, video: 'split_video.m3u8', audio: 'split_audio.m3u8' } };
 }
 
 let made: Promise<StreamMedia> | null = null;
@@ -200,6 +212,7 @@ export interface StreamServer {
   ac3Hls: string;
   hevcMaster: string;
   radio: string;
+  split: string;
   missing: string;
   frozen: string;
   stall: string;
@@ -293,6 +306,7 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
     requests.push({ method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers });
     const playlist = /^\/(live|low|high|stall|frozen)\/index\.m3u8$/.exec(url.pathname);
     const segment = /^\/(live|low|high|stall|frozen)\/seg\/(\d+)\.ts$/.exec(url.pathname);
+    const split = /^\/split\/(v1|v2|audio)\/([\w.]+)$/.exec(url.pathname);
     if (url.pathname === '/master.m3u8') {
       res.writeHead(200, { 'content-type': HLS_TYPE }).end(masterPlaylist(media, origin));
     } else if (playlist) {
@@ -332,6 +346,18 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
     } else if (url.pathname === '/radio/index.m3u8') {
       const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-TARGETDURATION:8', '#EXT-X-PLAYLIST-TYPE:VOD', '#EXTINF:8.000000,', 'seg.ts', '#EXT-X-ENDLIST', ''];
       res.writeHead(200, { 'content-type': HLS_TYPE }).end(lines.join('\n'));
+    } else if (url.pathname === '/split/master.m3u8') {
+      const inf = (bandwidth: number) => `#EXT-X-STREAM-INF:BANDWIDTH=${bandwidth},RESOLUTION=320x180,CODECS="avc1.42c01e,mp4a.40.2",AUDIO="aud"`;
+      const lines = ['#EXTM3U', '#EXT-X-VERSION:3', '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aud",NAME="Main",DEFAULT=YES,AUTOSELECT=YES,URI="audio/index.m3u8"', inf(900_000), 'v2/index.m3u8', inf(400_000), 'v1/index.m3u8', ''];
+      res.writeHead(200, { 'content-type': HLS_TYPE }).end(lines.join('\n'));
+    } else if (split) {
+      const file = split[2] === 'index.m3u8' ? (split[1] === 'audio' ? media.split.audio : media.split.video) : split[2];
+      const expected = split[1] === 'audio' ? 'split_audio' : 'split_video';
+      if (!file.startsWith(expected) || !fs.existsSync(path.join(media.split.dir, file))) {
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('Not Found');
+      } else {
+        res.writeHead(200, { 'content-type': file.endsWith('.m3u8') ? HLS_TYPE : 'video/mp2t' }).end(fs.readFileSync(path.join(media.split.dir, file)));
+      }
     } else if (url.pathname === '/radio/seg.ts') {
       res.writeHead(200, { 'content-type': 'video/mp2t', 'content-length': String(tsRadio.length) }).end(tsRadio);
     } else {
@@ -360,6 +386,7 @@ export async function startStreamServer(opts: StreamServerOptions = {}): Promise
     ac3Hls: `${origin}/ac3/index.m3u8`,
     hevcMaster: `${origin}/hevc/master.m3u8`,
     radio: `${origin}/radio/index.m3u8`,
+    split: `${origin}/split/master.m3u8`,
     missing: `${origin}/missing.m3u8`,
     frozen: `${origin}/frozen/index.m3u8`,
     stall: `${origin}/stall/index.m3u8`,

@@ -7,7 +7,7 @@ import {
   type PlatformVideoPlayerFactory,
   type PlatformVideoValue,
 } from '../services/player/platform_video';
-import { relayAddress, WARM_HEADER, WARMED_HEADER } from '../../common/utils/relay_address';
+import { pickedVariant, relayAddress, WARM_HEADER, WARMED_HEADER } from '../../common/utils/relay_address';
 import { engineByAddress } from './stream_kind';
 
 const BLANK: PlatformVideoValue = Object.freeze({
@@ -309,6 +309,8 @@ export class PlatformWarmer {
   /** The address the element should load for this stream. */
   sourceOf(url: string): string {
     const relay = this.relay();
+    // A master with one variant picked is cut down by the relay.
+    if (relay && pickedVariant(url)) return relayAddress(relay.origin, relay.token, url);
     const held = this.records.get(url);
     if (!relay || !held || held.ok === false || performance.now() - held.at >= WARM_USE_MS) return url;
     return relayAddress(relay.origin, relay.token, url);

@@ -30,3 +30,26 @@ export function relayTarget(address: string, token: string): string | null {
     return null;
   }
 }
+
+/**
+ * A master playlist's address with this fragment asks the relay for that playlist cut down to one
+ * variant (with the renditions it names). Fragments never reach a server, so the address stays the
+ * master's for everything else that opens it.
+ */
+const VARIANT_FRAGMENT = '#tavrix-variant=';
+
+export function variantPickAddress(master: string, variant: string): string {
+  const hash = master.indexOf('#');
+  return `${hash < 0 ? master : master.slice(0, hash)}${VARIANT_FRAGMENT}${encodeURIComponent(variant)}`;
+}
+
+/** The variant an address asks for, and the address without the fragment; null when it asks for none. */
+export function pickedVariant(address: string): { master: string; variant: string } | null {
+  const at = address.indexOf(VARIANT_FRAGMENT);
+  if (at < 0) return null;
+  try {
+    return { master: address.slice(0, at), variant: decodeURIComponent(address.slice(at + VARIANT_FRAGMENT.length)) };
+  } catch {
+    return null;
+  }
+}

@@ -6,7 +6,7 @@ import { serveHttp, type Served } from '../../../test/http_fixtures';
 import { fetchToken, startHost } from '../../../test/host_harness';
 import { inProcessHost, serveInProcessHost, type InProcessHost, type ServedInProcessHost } from '../../../test/in_process_host';
 import { startStreamServer, type StreamServer } from '../../../test/streams';
-import { relayAddress, relayTarget, WARM_HEADER, WARMED_HEADER } from '../../common/utils/relay_address';
+import { relayAddress, relayTarget, variantPickAddress, WARM_HEADER, WARMED_HEADER } from '../../common/utils/relay_address';
 import { platformStartSegments, WARM_FETCH_TIMEOUT_MS } from './relay_warm';
 import { rewritePlaylist } from './stream_relay';
 
@@ -144,6 +144,20 @@ describe('the stream relay', () => {
     const seg = await fetch(segments[0]);
     expect(seg.headers.get('content-type')).toBe('video/mp2t');
     expect(Buffer.from(await seg.arrayBuffer()).equals(fs.readFileSync(streams.media.high.segments[0]))).toBe(true);
+  });
+
+  it('cuts a master down to the variant its address picks, with the sound rendition, and asks the server for the master alone', async () => {
+    const variant = `${streams.origin}/split/v1/index.m3u8`;
+    const before = streams.requests.length;
+    const text = await (await fetch(relay(variantPickAddress(streams.split, variant)))).text();
+    const uris = text.split('\n').filter((l) => l && !l.startsWith('#'));
+    expect(uris.map((u) => relayTarget(u, served.token))).toEqual([variant]);
+    const media = /URI="([^"]*)"/.exec(text.split('\n').find((l) => l.startsWith('#EXT-X-MEDIA:TYPE=AUDIO'))!)![1];
+    expect(relayTarget(media, served.token)).toBe(`${streams.origin}/split/audio/index.m3u8`);
+    expect(streams.requests.slice(before).map((r) => r.path)).toEqual(['/split/master.m3u8']);
+    // Without a pick the master comes whole.
+    const whole = await (await fetch(relay(streams.split))).text();
+    expect(whole.split('\n').filter((l) => l.startsWith('#EXT-X-STREAM-INF'))).toHaveLength(2);
   });
 
   it('rewrites against the address that answered after redirects', async () => {

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import type http from 'node:http';
 import { pipeline, type Readable } from 'node:stream';
-import { relayAddress, WARM_HEADER, WARMED_HEADER } from '../../common/utils/relay_address';
+import { singleVariantMaster } from '../../common/services/player/hls_variant';
+import { pickedVariant, relayAddress, WARM_HEADER, WARMED_HEADER } from '../../common/utils/relay_address';
 import type { Dispatcher } from 'undici';
 import { httpGet, keepAlivePool, type HttpResponse } from '../net/http_client';
 import type { RouteHandler } from './http_server';
@@ -148,6 +149,9 @@ export function streamRelayRoute(opts: StreamRelayOptions): RouteHandler & { clo
       refuse(res, 400, 'Only http and https addresses are relayed');
       return true;
     }
+    // A master asked for with one variant picked: the fragment is ours, and no server sees it.
+    const variant = pickedVariant(target.href)?.variant ?? null;
+    target.hash = '';
     if (req.headers[WARM_HEADER]) {
       void warmed.warm(target.href).then((ok) => {
         res.writeHead(204, { 'Cache-Control': 'no-store', [WARMED_HEADER]: ok ? '1' : '0' });
@@ -155,7 +159,7 @@ export function streamRelayRoute(opts: StreamRelayOptions): RouteHandler & { clo
       });
       return true;
     }
-    void relay(req, res, target, opts, maxPlaylist, pool, warmed);
+    void relay(req, res, target, variant, opts, maxPlaylist, pool, warmed);
     return true;
   };
   return Object.assign(route, {
@@ -178,11 +182,17 @@ function relayOf(req: http.IncomingMessage, token: string): (abs: string) => str
   return (abs) => relayAddress(`http://${host}`, token, abs);
 }
 
-function answerWarm(req: http.IncomingMessage, res: http.ServerResponse, answer: WarmAnswer, token: string): void {
+/** A playlist as the page gets it: cut to the picked variant, if any, and every address relayed. */
+function pagePlaylist(req: http.IncomingMessage, text: string, base: string, variant: string | null, token: string): Buffer {
+  const picked = variant === null ? text : singleVariantMaster(text, base, variant);
+  return Buffer.from(rewritePlaylist(picked, base, relayOf(req, token)), 'utf8');
+}
+
+function answerWarm(req: http.IncomingMessage, res: http.ServerResponse, answer: WarmAnswer, variant: string | null, token: string): void {
   const head: Record<string, string> = { 'Cache-Control': 'no-store' };
   let body = answer.body;
   if (isPlaylist(body.subarray(0, PLAYLIST_MAGIC.length + 3))) {
-    body = Buffer.from(rewritePlaylist(body.toString('utf8'), answer.url, relayOf(req, token)), 'utf8');
+    body = pagePlaylist(req, body.toString('utf8'), answer.url, variant, token);
     head['content-type'] = answer.contentType ?? 'application/vnd.apple.mpegurl';
   } else if (answer.contentType) {
     head['content-type'] = answer.contentType;
@@ -196,6 +206,7 @@ async function relay(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   target: URL,
+  variant: string | null,
   opts: StreamRelayOptions,
   maxPlaylist: number,
   pool: Dispatcher,
@@ -206,7 +217,7 @@ async function relay(
   if (range === undefined || /^bytes=0-\s*$/.test(range)) {
     const answer = await warmed.lookup(target.href);
     if (answer) {
-      if (!res.destroyed) answerWarm(req, res, answer, opts.token);
+      if (!res.destroyed) answerWarm(req, res, answer, variant, opts.token);
       return;
     }
   }
@@ -249,7 +260,7 @@ async function relay(
     const prefix = await readPrefix(up.body, PLAYLIST_MAGIC.length + 3);
     if (up.status === 200 && isPlaylist(prefix)) {
       const text = (await readRest(up.body, maxPlaylist, prefix)).toString('utf8');
-      const body = Buffer.from(rewritePlaylist(text, up.url, relayOf(req, opts.token)), 'utf8');
+      const body = pagePlaylist(req, text, up.url, variant, opts.token);
       res.writeHead(200, { ...out, 'content-type': out['content-type'] ?? 'application/vnd.apple.mpegurl', 'content-length': String(body.length) });
       res.end(body);
       up.close();

@@ -425,7 +425,8 @@ export class PlayerSession extends ChangeNotifier {
     // waits until the engine has opened it: started together, they hold up the very requests that
     // bring the first picture.
     const probeInBackground = () => {
-      void this._probeStream(url, attempt);
+      // A fragment never reaches a server; the one that picks a variant is the relay's alone.
+      void this._probeStream(url.split('#')[0], attempt);
       this._maybeProbeHls();
     };
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HlsProbeResult, HlsVariant, _attr, _parseRes, _parseStreamInf, sortByBandwidth } from './hls_variant';
+import { pickedVariant } from '../../utils/relay_address';
+import { HlsProbeResult, HlsVariant, _attr, _parseRes, _parseStreamInf, singleVariantMaster, sortByBandwidth } from './hls_variant';
 
 const v = (bandwidth: number | null, width: number | null = null, height: number | null = null, url = 'u') =>
   new HlsVariant(bandwidth, width, height, null, url);
@@ -62,6 +63,50 @@ describe('_parseStreamInf', () => {
   it('takes an absolute-path URI against the base host and trims lines', () => {
     const got = _parseStreamInf('#EXTM3U\n  #EXT-X-STREAM-INF:BANDWIDTH=5  \n  /abs/a.m3u8  \n', 'http://127.0.0.1:9/x/y.m3u8');
     expect(got.map((x) => x.url)).toEqual(['http://127.0.0.1:9/abs/a.m3u8']);
+  });
+});
+
+describe('variants whose sound is in renditions of their own', () => {
+  const base = 'http://127.0.0.1:9/ch/master.m3u8';
+  const master = [
+    '#EXTM3U',
+    '#EXT-X-INDEPENDENT-SEGMENTS',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="en",DEFAULT=YES,URI="audio/en.m3u8"',
+    '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="muxed",NAME="main",DEFAULT=YES',
+    '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="en",URI="subs/en.m3u8"',
+    '#EXT-X-STREAM-INF:BANDWIDTH=2000000,RESOLUTION=1280x720,AUDIO="aac",SUBTITLES="subs"',
+    'hd/index.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360,AUDIO="aac"',
+    'sd/index.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=500000,RESOLUTION=480x270,AUDIO="muxed"',
+    'muxed/index.m3u8',
+    '#EXT-X-STREAM-INF:BANDWIDTH=300000,RESOLUTION=320x180',
+    'plain/index.m3u8',
+    '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=90000,URI="hd/iframes.m3u8"',
+    '',
+  ].join('\n');
+
+  it('are opened through the master with the variant picked; the others at their own address', () => {
+    const got = _parseStreamInf(master, base);
+    expect(got.map((x) => [x.url.slice(base.length - 'master.m3u8'.length), pickedVariant(x.playUrl)])).toEqual([
+      ['hd/index.m3u8', { master: base, variant: 'http://127.0.0.1:9/ch/hd/index.m3u8' }],
+      ['sd/index.m3u8', { master: base, variant: 'http://127.0.0.1:9/ch/sd/index.m3u8' }],
+      ['muxed/index.m3u8', null],
+      ['plain/index.m3u8', null],
+    ]);
+    expect(got[2].playUrl).toBe(got[2].url);
+    const back = HlsVariant.fromJson(JSON.parse(JSON.stringify(got[1].toJson())));
+    expect(back).toEqual(got[1]);
+  });
+
+  it('a master cut down to one variant keeps its renditions and other tags, and the whole master stays for a variant it lacks', () => {
+    const one = singleVariantMaster(master, base, 'http://127.0.0.1:9/ch/sd/index.m3u8').split('\n');
+    expect(one.filter((l) => l && !l.startsWith('#'))).toEqual(['sd/index.m3u8']);
+    expect(one.filter((l) => l.startsWith('#EXT-X-STREAM-INF'))).toEqual(['#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360,AUDIO="aac"']);
+    for (const kept of ['#EXT-X-INDEPENDENT-SEGMENTS', '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="aac",NAME="en",DEFAULT=YES,URI="audio/en.m3u8"', '#EXT-X-I-FRAME-STREAM-INF:BANDWIDTH=90000,URI="hd/iframes.m3u8"']) {
+      expect(one).toContain(kept);
+    }
+    expect(singleVariantMaster(master, base, 'http://127.0.0.1:9/ch/gone/index.m3u8')).toBe(master);
   });
 });
 

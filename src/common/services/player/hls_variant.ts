@@ -1,4 +1,5 @@
 /** The variants of an HLS master playlist, as the prober reads them and the player offers them. */
+import { variantPickAddress } from '../../utils/relay_address';
 
 export interface HlsVariantJson {
   bandwidth: number | null;
@@ -6,6 +7,8 @@ export interface HlsVariantJson {
   height: number | null;
   frameRate: string | null;
   url: string;
+  /** Where the player opens it, when not at `url`. */
+  playUrl?: string;
 }
 
 export interface HlsProbeResultJson {
@@ -36,6 +39,12 @@ export class HlsVariant {
     /** FRAME-RATE as written. */
     readonly frameRate: string | null,
     readonly url: string,
+    /**
+     * The address the player opens to play this variant: its own, or, when its sound is in
+     * renditions of its own (a playlist of the variant alone has no sound), the master's asking the
+     * relay for this variant alone.
+     */
+    readonly playUrl: string = url,
   ) {}
 
   get resolution(): string | null {
@@ -56,12 +65,15 @@ export class HlsVariant {
   }
 
   toJson(): HlsVariantJson {
-    return { bandwidth: this.bandwidth, width: this.width, height: this.height, frameRate: this.frameRate, url: this.url };
+    const json: HlsVariantJson = { bandwidth: this.bandwidth, width: this.width, height: this.height, frameRate: this.frameRate, url: this.url };
+    if (this.playUrl !== this.url) json.playUrl = this.playUrl;
+    return json;
   }
 
   static fromJson(json: unknown): HlsVariant {
     const m = (json && typeof json === 'object' ? json : {}) as Record<string, unknown>;
-    return new HlsVariant(intOrNull(m.bandwidth), intOrNull(m.width), intOrNull(m.height), textOrNull(m.frameRate), String(m.url ?? ''));
+    const url = String(m.url ?? '');
+    return new HlsVariant(intOrNull(m.bandwidth), intOrNull(m.width), intOrNull(m.height), textOrNull(m.frameRate), url, textOrNull(m.playUrl) ?? url);
   }
 }
 
@@ -129,24 +141,64 @@ function resolveUri(uri: string, baseUrl: string): string {
   }
 }
 
+const MEDIA = '#EXT-X-MEDIA:';
+
+/** The line of the URI that belongs to the variant entry at line `i`: the next that is no tag and not empty. */
+function uriLineAfter(lines: readonly string[], i: number): number {
+  for (let j = i + 1; j < lines.length; j++) if (lines[j] !== '' && !lines[j].startsWith('#')) return j;
+  return -1;
+}
+
+const unquoted = (v: string | null) => (v === null ? null : v.replace(/^"|"$/g, ''));
+
+/** The audio groups whose renditions have playlists of their own, by GROUP-ID. */
+function separateAudioGroups(lines: readonly string[]): Set<string> {
+  const groups = new Set<string>();
+  for (const line of lines) {
+    if (!line.startsWith(MEDIA)) continue;
+    const attributes = line.slice(MEDIA.length);
+    const group = unquoted(_attr(attributes, 'GROUP-ID'));
+    if (_attr(attributes, 'TYPE') === 'AUDIO' && _attr(attributes, 'URI') !== null && group !== null) groups.add(group);
+  }
+  return groups;
+}
+
 /** Every variant entry of a master playlist, in the playlist's order. */
 export function _parseStreamInf(text: string, baseUrl: string): HlsVariant[] {
   const lines = text.split(/\r?\n/).map((l) => l.trim());
+  const audioGroups = separateAudioGroups(lines);
   const out: HlsVariant[] = [];
   for (let i = 0; i < lines.length; i++) {
     if (!lines[i].startsWith(STREAM_INF)) continue;
     const attributes = lines[i].slice(STREAM_INF.length);
-    let uri: string | null = null;
-    for (let j = i + 1; j < lines.length; j++) {
-      if (lines[j] !== '' && !lines[j].startsWith('#')) {
-        uri = lines[j];
-        break;
-      }
-    }
-    if (uri === null) continue;
+    const j = uriLineAfter(lines, i);
+    if (j < 0) continue;
     const bandwidth = readInt(_attr(attributes, 'AVERAGE-BANDWIDTH')) ?? readInt(_attr(attributes, 'BANDWIDTH'));
     const res = _parseRes(attributes);
-    out.push(new HlsVariant(bandwidth, res?.width ?? null, res?.height ?? null, _attr(attributes, 'FRAME-RATE'), resolveUri(uri, baseUrl)));
+    const url = resolveUri(lines[j], baseUrl);
+    const audio = unquoted(_attr(attributes, 'AUDIO'));
+    const playUrl = audio !== null && audioGroups.has(audio) ? variantPickAddress(baseUrl, url) : url;
+    out.push(new HlsVariant(bandwidth, res?.width ?? null, res?.height ?? null, _attr(attributes, 'FRAME-RATE'), url, playUrl));
   }
   return out;
+}
+
+/**
+ * The master playlist with only the entries of the variant at `variantUrl` (more than one when it
+ * is named with several audio groups); every other line (renditions, session tags) stays. A
+ * variant the playlist no longer names leaves the whole playlist, so that it still plays.
+ */
+export function singleVariantMaster(text: string, baseUrl: string, variantUrl: string): string {
+  const lines = text.split(/\r?\n/);
+  const trimmed = lines.map((l) => l.trim());
+  const drop = new Set<number>();
+  let kept = false;
+  for (let i = 0; i < trimmed.length; i++) {
+    if (!trimmed[i].startsWith(STREAM_INF)) continue;
+    const j = uriLineAfter(trimmed, i);
+    if (j < 0) continue;
+    if (resolveUri(trimmed[j], baseUrl) === variantUrl) kept = true;
+    else drop.add(i).add(j);
+  }
+  return kept ? lines.filter((_, i) => !drop.has(i)).join('\n') : text;
 }

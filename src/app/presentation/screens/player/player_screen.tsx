@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } fr
 import type { Channel } from '../../../../common/data/models/channel_model';
 import { HlsProbeResult } from '../../../../common/services/player/hls_variant';
 import { ValueNotifier } from '../../../../common/utils/change_notifier';
+import { pickedVariant } from '../../../../common/utils/relay_address';
 import { appHost } from '../../../host/app_host';
 import { hostChannels } from '../../../host/host_channels';
 import { localizationsFor } from '../../../localization/app_localizations';
@@ -117,8 +118,10 @@ function ControlPanel({ session, close }: { session: PlayerSession; close: () =>
           ? undefined
           : () => {
               beforeDialog();
-              // The renderer fetches what this screen is playing now: the variant when one was picked.
-              void showCastDeviceSheet({ title: channelTitle(session.channel), url: session._playUrl, onCastStarted: () => session.onCastStarted() });
+              // The renderer fetches what this screen is playing now: the variant when one was picked,
+              // but the whole master for one whose sound is in renditions of its own (only our relay cuts a master down).
+              const url = pickedVariant(session._playUrl)?.master ?? session._playUrl;
+              void showCastDeviceSheet({ title: channelTitle(session.channel), url, onCastStarted: () => session.onCastStarted() });
             }
       }
       onClose={close}

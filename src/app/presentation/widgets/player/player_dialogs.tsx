@@ -50,7 +50,7 @@ export function QualitySelectorWidget({ variants, currentUrl, onSelect }: { vari
     <div className="player-side-list">
       <Choice text={l10n.pick('Auto', '自动')} current={currentUrl === null} width={180} onPick={() => onSelect(null)} />
       {sortByBandwidth(variants).map((v) => (
-        <Choice key={v.url} text={qualityText(v)} current={v.url === currentUrl} width={180} onPick={() => onSelect(v.url)} />
+        <Choice key={v.url} text={qualityText(v)} current={v.playUrl === currentUrl} width={180} onPick={() => onSelect(v.playUrl)} />
       ))}
     </div>
   );
