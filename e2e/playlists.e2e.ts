@@ -248,6 +248,7 @@ describe('playlist management', () => {
       expect(await page.getByTestId('toast').filter({ hasText: toast }).count()).toBe(1);
       expect(await page.locator('input[name="name"]').inputValue()).toBe(name);
       expect(await page.locator('input[name="url"]').inputValue()).toBe(url);
+      expect(await page.getByTestId('playlist-checking').count()).toBe(0);
       await page.keyboard.press('Escape');
       await page.getByTestId('playlist-dialog').waitFor({ state: 'detached' });
     }
@@ -269,6 +270,9 @@ describe('playlist management', () => {
     await openPlaylistScreen(page);
     await addFromScreen(page, 'Held', `${fixture.url}/held.m3u`);
     await heldRequest.promise;
+    // While the address is being checked the dialog says so, and OK keeps the focus.
+    await expect.poll(() => page.getByTestId('playlist-checking').textContent()).toBe('Loading');
+    expect(await focused(page).textContent()).toBe('create');
     await page.keyboard.press('Escape');
     await page.getByTestId('playlist-dialog').waitFor({ state: 'detached' });
     releaseHeld.resolve();

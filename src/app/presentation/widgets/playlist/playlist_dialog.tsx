@@ -21,6 +21,8 @@ function PlaylistDialog({ playlist, close }: { playlist?: Playlist; close: (save
   const [name, setName] = useState(playlist?.name ?? '');
   const [url, setUrl] = useState(playlist?.url ?? '');
   const [pickFocused, setPickFocused] = useState(false);
+  // A big list or a slow server takes a while to check; the dialog says it is at work meanwhile.
+  const [checking, setChecking] = useState(false);
   const nameFocus = useRef<HTMLInputElement>(null);
   const urlFocus = useRef<HTMLInputElement>(null);
   const pickFocus = useRef<HTMLDivElement>(null);
@@ -53,6 +55,7 @@ function PlaylistDialog({ playlist, close }: { playlist?: Playlist; close: (save
       return;
     }
     busy.current = true;
+    setChecking(true);
     try {
       const api = appHost().api.playlists;
       const all = (await api.getAllPlaylists()).map((j) => Playlist.fromJson({ ...j }));
@@ -101,6 +104,7 @@ function PlaylistDialog({ playlist, close }: { playlist?: Playlist; close: (save
       showToast(errorText(e));
     } finally {
       busy.current = false;
+      if (mounted.current) setChecking(false);
     }
   };
 
@@ -243,6 +247,12 @@ function PlaylistDialog({ playlist, close }: { playlist?: Playlist; close: (save
             {WidgetIcons.folder(22)}
             <span>{l10n.pick('Pick local M3U', '选择本地 M3U')}</span>
           </div>
+          {checking && (
+            <div className="playlist-checking" role="status" data-testid="playlist-checking">
+              <div className="spinner" aria-hidden="true" />
+              <span>{l10n.t.loading}</span>
+            </div>
+          )}
           <input ref={fileInput} type="file" accept=".m3u,.m3u8" hidden tabIndex={-1} data-testid="m3u-file-input" onChange={(e) => void onFilePicked(e)} />
         </div>
       </DialogFrame>
