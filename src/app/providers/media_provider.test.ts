@@ -99,6 +99,21 @@ describe('MediaProvider', () => {
     expect(await media.fetchChannels(true)).toBeNull();
   });
 
+  it('shows the refreshed channels of the current playlist at once, and leaves them when another one is refreshed', async () => {
+    let body = PLAYLIST;
+    server = await serveHttp((_req, res) => res.end(body));
+    const media = provider();
+    const mine = await media.addOrGetPlaylistByUrl('Mine', `${server.url}/mine.m3u`);
+    const other = await media.addOrGetPlaylistByUrl('Other', `${server.url}/other.m3u`);
+    await media.updateCurrentPlaylist(mine.id!);
+    expect(media.channels.map((c) => c.id)).toEqual(['CCTV1', 'ZJ']);
+    body = ['#EXTM3U', '#EXTINF:-1 tvg-id="new",New', 'http://127.0.0.1:9/new.m3u8', ''].join('\n');
+    await media.refreshPlaylistWithM3uById(other.id!, other.url);
+    expect(media.channels.map((c) => c.id)).toEqual(['CCTV1', 'ZJ']);
+    await media.refreshPlaylistWithM3uById(mine.id!, mine.url);
+    expect(media.channels.map((c) => c.id)).toEqual(['NEW']);
+  });
+
   it('returns the stored playlist for a known address, whatever name is asked for', async () => {
     const media = provider();
     const first = await media.addOrGetPlaylistByUrl('One', 'http://127.0.0.1:9/a.m3u');

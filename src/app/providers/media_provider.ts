@@ -304,6 +304,8 @@ export class MediaProvider extends ChangeNotifier {
 
   async refreshPlaylistWithM3uById(id: number, url: string): Promise<void> {
     await this.host.api.playlists.updatePlaylistWithM3uById(id, url);
+    // The home screen must not go on showing what the list held before it was refreshed.
+    if (id === this.currentPlaylistId) await this.fetchChannels();
   }
 
   async removePlaylist(id: number): Promise<void> {
