@@ -596,6 +596,8 @@ describe('after the current playlist is deleted', () => {
     await waitToast(page, 'Deleted Successfully');
     await backToHome(page);
     await page.getByTestId('no-playlists').waitFor();
+    // Its channels went with it: the app bar offers no search or groups over them.
+    expect(await page.locator('[data-testid="home-app-bar"] [data-testid^="action-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual(['action-test']);
     await pressUntil(page, 'ArrowDown', '.tav-text-button', 'Recommended Sources');
     await page.keyboard.press('Enter');
     await page.getByTestId('preset-dialog').waitFor();
@@ -603,7 +605,7 @@ describe('after the current playlist is deleted', () => {
     await page.keyboard.press('ArrowDown');
     expect(await focused(page).textContent()).toBe('All Channels');
     await page.keyboard.press('Enter');
-    // The deleted playlist's channels stand in until the new one's fail to load; their grid goes then.
+    // The new playlist's channels fail to load, and there are none cached.
     await waitToast(page, 'Channels Update Failed: Exception: Failed to load M3U file, status code: 404');
     await page.getByText('No Channels Found~').waitFor();
     await expect.poll(() => focused(page).textContent()).toBe('Refresh Channels');

@@ -114,6 +114,25 @@ describe('MediaProvider', () => {
     expect(media.channels.map((c) => c.id)).toEqual(['NEW']);
   });
 
+  it('no longer shows the channels of the current playlist once it is deleted; deleting another one keeps them', async () => {
+    server = await serveHttp((_req, res) => res.end(PLAYLIST));
+    const media = provider();
+    const mine = await media.addOrGetPlaylistByUrl('Mine', `${server.url}/mine.m3u`);
+    const other = await media.addOrGetPlaylistByUrl('Other', `${server.url}/other.m3u`);
+    await media.updateCurrentPlaylist(mine.id!);
+    await media.addFavorite(media.channels[0]);
+    expect(media.currentPlaylistFavorites.map((c) => c.id)).toEqual(['CCTV1']);
+    await media.removePlaylist(other.id!);
+    expect(media.channels.map((c) => c.id)).toEqual(['CCTV1', 'ZJ']);
+    await media.removePlaylist(mine.id!);
+    expect(media.playlists).toEqual([]);
+    expect(media.channels).toEqual([]);
+    expect(media.availableGroups).toEqual([]);
+    expect(media.currentPlaylistFavorites).toEqual([]);
+    // The favourites themselves stay.
+    expect(media.favorites.map((c) => c.id)).toEqual(['CCTV1']);
+  });
+
   it('returns the stored playlist for a known address, whatever name is asked for', async () => {
     const media = provider();
     const first = await media.addOrGetPlaylistByUrl('One', 'http://127.0.0.1:9/a.m3u');

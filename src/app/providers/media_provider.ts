@@ -311,6 +311,8 @@ export class MediaProvider extends ChangeNotifier {
   async removePlaylist(id: number): Promise<void> {
     await this.host.api.playlists.deletePlaylist(id);
     this.playlists = this.playlists.filter((p) => p.id !== id);
+    // The channels of a deleted playlist are gone with it: home must not go on offering them.
+    if (id === this.currentPlaylistId) this._parsed = [];
     this.notifyListeners();
   }
 
