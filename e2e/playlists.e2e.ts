@@ -46,6 +46,7 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 // "/held.m3u" answers only when a test lets it go; `heldRequest` tells that the request came in.
 const heldRequest = deferred();
 const releaseHeld = deferred();
+let onceServed = false;
 
 beforeAll(async () => {
   fixture = await serveHttp((req, res) => {
@@ -53,6 +54,11 @@ beforeAll(async () => {
     if (req.url === '/held.m3u') {
       heldRequest.resolve();
       void releaseHeld.promise.then(() => res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(LISTS['/good.m3u']));
+    } else if (req.url === '/once.m3u') {
+      // Read once, then gone: the dialog's check gets the list, the download right after it does not.
+      if (onceServed) res.writeHead(404).end();
+      else res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(LISTS['/good.m3u']);
+      onceServed = true;
     } else if (req.url === '/page.html') {
       res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>not a playlist</title><p>hello</p>');
     } else if (body) {
@@ -609,6 +615,27 @@ describe('after the current playlist is deleted', () => {
     await waitToast(page, 'Channels Update Failed: Exception: Failed to load M3U file, status code: 404');
     await page.getByText('No Channels Found~').waitFor();
     await expect.poll(() => focused(page).textContent()).toBe('Refresh Channels');
+  });
+});
+
+describe('a playlist added on the empty home screen', () => {
+  it('says so when its channels fail to download after the dialog checked the address', async () => {
+    const host = await startFixtureHost();
+    const page = await openHome(host);
+    await openPlaylistScreen(page);
+    await focusRowButton(page, 1, 'delete');
+    await page.keyboard.press('Enter');
+    await pressUntil(page, 'ArrowRight', '.tav-text-button', 'Confirm');
+    await page.keyboard.press('Enter');
+    await waitToast(page, 'Deleted Successfully');
+    await backToHome(page);
+    await page.getByTestId('no-playlists').waitFor();
+    await pressUntil(page, 'ArrowDown', '.home-add-tile');
+    await page.keyboard.press('Enter');
+    await typeAndSubmit(page, 'Once', `${fixture.url}/once.m3u`);
+    await waitToast(page, 'Channels Update Failed: Exception: Failed to load M3U file, status code: 404');
+    await page.getByText('No Channels Found~').waitFor();
+    expect(((await rpc(host, 'playlists.getAllPlaylists', [])) as { name: string }[]).map((p) => p.name)).toEqual(['Once']);
   });
 });
 

@@ -92,8 +92,10 @@ export async function addPlaylist(): Promise<void> {
   showToast(currentL10n().t.homeUpdatingChannels);
   await appHost().api.prefs.setString(PREF_LAST_SELECTED_PLAYLIST_ID, String(saved.id));
   await media().fetchPlaylists();
-  await media().updateCurrentPlaylist(saved.id);
+  const failure = await media().updateCurrentPlaylist(saved.id);
   clearAllToasts();
+  // The dialog read the list a moment ago; a download that failed since must not go unsaid.
+  if (failure) showToast(currentL10n().t.homeChannelsUpdateFailed + exceptionText(failure));
 }
 
 function QrCode({ text }: { text: string }) {
