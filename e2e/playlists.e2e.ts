@@ -618,6 +618,24 @@ describe('after the current playlist is deleted', () => {
   });
 });
 
+describe('with no playlist at all', () => {
+  it('the app bar offers only the menu and the test, also while favourites are the channel list', async () => {
+    const host = await startFixtureHost();
+    // No seeded playlist, the Favorites pseudo-playlist chosen, one favourite stored.
+    await rpc(host, 'prefs.setBool', ['seeded_default_preset', true]);
+    await rpc(host, 'prefs.setString', ['lastSelectedPlaylistId', '-1']);
+    const fav = { id: 'FAV1', name: 'FAV ONE', logo: null, source: [{ title: 'Fav One', link: 'http://127.0.0.1:9/fav.m3u8', groupTitle: 'Kept', attributes: '', duration: -1 }], created_at: null, updated_at: null };
+    await rpc(host, 'favorites.addFavorite', [fav]);
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    opened.push(() => page.close());
+    page.setDefaultTimeout(8000);
+    await page.goto(host.url);
+    await page.getByTestId('no-playlists').waitFor();
+    await page.getByTestId('action-test').waitFor();
+    expect(await page.locator('[data-testid="home-app-bar"] [data-testid^="action-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual(['action-test']);
+  });
+});
+
 describe('a playlist added on the empty home screen', () => {
   it('says so when its channels fail to download after the dialog checked the address', async () => {
     const host = await startFixtureHost();

@@ -39,7 +39,9 @@ function HomeAppBar({ openDrawer, onCancelTest }: { openDrawer: () => void; onCa
   const l10n = useL10n();
   const media = useProvider(MediaProvider);
   const t = l10n.t;
-  const hasChannels = media.channels.length > 0;
+  // With no playlist the body offers only to add one: there is nothing on screen to search or filter
+  // (the favourites or the channels of a deleted playlist may still be in the list).
+  const hasChannels = media.playlists.length > 0 && media.channels.length > 0;
   // One mark per run: a cancelled run that ends while the next one runs must not say it completed.
   const run = useRef<{ cancelled: boolean } | null>(null);
   return (
