@@ -47,6 +47,9 @@ function deferred(): { promise: Promise<void>; resolve: () => void } {
 const heldRequest = deferred();
 const releaseHeld = deferred();
 let onceServed = false;
+const heldRefresh = deferred();
+let heldRefreshSeen = 0;
+const releaseHeldRefresh = deferred();
 
 beforeAll(async () => {
   fixture = await serveHttp((req, res) => {
@@ -54,6 +57,11 @@ beforeAll(async () => {
     if (req.url === '/held.m3u') {
       heldRequest.resolve();
       void releaseHeld.promise.then(() => res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(LISTS['/good.m3u']));
+    } else if (req.url === '/held-refresh.m3u') {
+      // The dialog's check is answered at once; the refresh after it waits until the test lets it go.
+      const held = heldRefreshSeen++ > 0;
+      if (held) heldRefresh.resolve();
+      void (held ? releaseHeldRefresh.promise : Promise.resolve()).then(() => res.writeHead(200, { 'content-type': 'audio/x-mpegurl' }).end(LISTS['/good.m3u']));
     } else if (req.url === '/once.m3u') {
       // Read once, then gone: the dialog's check gets the list, the download right after it does not.
       if (onceServed) res.writeHead(404).end();
@@ -268,6 +276,28 @@ describe('playlist management', () => {
     await waitToast(page, 'Refreshed Successfully');
     await backToHome(page);
     await selectPlaylist(page, 'Mine', 'Football Live');
+  });
+
+  it('a row refresh says at once that it is at work, and then that it is done', async () => {
+    const host = await startFixtureHost();
+    const page = await openHome(host);
+    await openPlaylistScreen(page);
+    await addFromScreen(page, 'Slow', `${fixture.url}/held-refresh.m3u`);
+    await expect.poll(() => rows(page).count()).toBe(2);
+    await focusRowButton(page, 2, 'refresh');
+    // Every toast that comes up, however short it stays on a slow machine.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+      new MutationObserver(() => {
+        for (const t of document.querySelectorAll('[data-testid="toast"]')) if (!seen.includes(t.textContent ?? '')) seen.push(t.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.keyboard.press('Enter');
+    await heldRefresh.promise;
+    await expect.poll(() => page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts)).toEqual(['Updating Channels...']);
+    releaseHeldRefresh.resolve();
+    await waitToast(page, 'Refreshed Successfully');
   });
 
   it('a dialog closed while its address is still being checked stores nothing', async () => {

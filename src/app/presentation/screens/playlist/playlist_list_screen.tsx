@@ -92,6 +92,8 @@ export function PlaylistListScreen() {
     }
   };
   const onRefresh = async (id: number, url: string) => {
+    // A big list or a slow server takes a while; the press is answered at once.
+    showToast(l10n.t.homeUpdatingChannels);
     try {
       await readProvider(MediaProvider).refreshPlaylistWithM3uById(id, url);
       showToast(l10n.pick('Refreshed Successfully', '成功刷新'));
