@@ -1,6 +1,6 @@
 /** Checks on what the playlist dialog is given, before anything is stored. */
 
-/** The bridge refuses frames over 16 MiB; a bigger copy would cost the page its connection. */
+/** A picked file goes to the host in one bridge frame, which the host refuses over 64 MiB; this leaves room for its encoding. */
 export const MAX_PICKED_BYTES = 12 * 1024 * 1024;
 
 /** Addresses the playlist store can read: http(s), a file URI or an absolute path. */
