@@ -484,7 +484,7 @@ describe('the home screen', () => {
     }
   });
 
-  it('keeps focus on its channel, in view, when a resize changes the column count or the window height', async () => {
+  it('keeps focus on its channel, in view, when a resize changes the column count or the window height; no tile is left twice in the page', async () => {
     bigPlaylist = ['#EXTM3U', ...Array.from({ length: 300 }, (_, i) => [`#EXTINF:-1 tvg-id="R${i}" group-title="R",R${i}`, `${fixtures.url}/s/ok/R${i}.ts`]).flat()].join('\n');
     const host = await startHost({ env: presetEnv() });
     try {
@@ -502,10 +502,14 @@ describe('the home screen', () => {
         });
       expect(await focused()).toEqual({ id: 'R40', index: '40', shown: true });
       expect(await page.getByTestId('channel-grid').getAttribute('data-columns')).toBe('6');
-      for (const [width, height, columns] of [[420, 800, '3'], [1280, 400, '6'], [960, 540, '6']] as const) {
+      // From narrow and tall to wide, the tiles grow so much that the new layout holds fewer rows
+      // than the one before it built.
+      for (const [width, height, columns] of [[420, 800, '3'], [1920, 1080, '6'], [1280, 400, '6'], [960, 540, '6']] as const) {
         await page.setViewportSize({ width, height });
         await poll(() => page.getByTestId('channel-grid').getAttribute('data-columns')).toBe(columns);
         await poll(focused).toEqual({ id: 'R40', index: '40', shown: true });
+        const ids = await tileIds(page);
+        expect(ids.length - new Set(ids).size).toBe(0);
       }
       await page.close();
     } finally {

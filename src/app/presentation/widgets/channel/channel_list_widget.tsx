@@ -227,7 +227,9 @@ export function ChannelListWidget({ channels, favorites, gridSizeLevel }: Channe
   }, [apply, windowNow]);
 
   // One slot per row of a window: the row a scroll brings in takes the slot of the one it sends off.
-  const slots = Math.max(1, gridWindowSize(viewport.current.height, tileHeight, OVERSCAN_ROWS));
+  // Never fewer slots than rows built: a new tile size renders once with the window worked out for
+  // the old one, and two rows in one slot would share a key, which leaves stale rows in the page.
+  const slots = Math.max(1, gridWindowSize(viewport.current.height, tileHeight, OVERSCAN_ROWS), rows.end - rows.first);
 
   /*
    * A new column count or window height (the window was resized, the device turned) puts channels
