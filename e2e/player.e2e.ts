@@ -735,6 +735,34 @@ describe('the remote alone', () => {
     await page.close();
   });
 
+  it('channel up and down move the channel list\'s focus by a page of rows and Home and End to its ends, on a row in view, without zapping', async () => {
+    const page = await openApp({ engine: 'native', viewport: { width: 960, height: 540 } });
+    await openChannel(page, 'CH01');
+    await waitState(page, 'playing');
+    await page.keyboard.press('ArrowLeft');
+    const list = page.getByTestId('channel-selector').getByTestId('channel-selector-list');
+    // The focused row, when focus is on a row of the list, and whether the list shows it whole.
+    const focusedRow = () =>
+      page.evaluate(() => {
+        const el = document.activeElement!;
+        const box = el.closest('[data-testid="channel-selector-list"]')?.getBoundingClientRect();
+        if (!box) return null;
+        const r = el.getBoundingClientRect();
+        return { id: el.closest('[data-channel-id]')?.getAttribute('data-channel-id'), shown: r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5 };
+      });
+    await eventually(focusedRow).toEqual({ id: 'CH01', shown: true });
+    const rows = await list.evaluate((el) => Math.floor(el.clientHeight / 64) - 1);
+    const ch = (n: number) => `CH${String(n).padStart(2, '0')}`;
+    for (const [key, id] of [['PageDown', ch(1 + rows)], ['PageDown', ch(1 + 2 * rows)], ['PageUp', ch(1 + rows)], ['End', 'CH40'], ['PageUp', ch(40 - rows)], ['Home', 'CH01']] as const) {
+      await page.keyboard.press(key);
+      await eventually(focusedRow).toEqual({ id, shown: true });
+    }
+    await keyBurst(page, 'PageDown', 12);
+    await eventually(focusedRow).toEqual({ id: 'CH40', shown: true });
+    expect(await playUrl(page)).toMatch(/[?&]c=1(\D|$)/);
+    await page.close();
+  });
+
   it('an OK held on a group of the channel list chooses the group and does not play the row its repeats land on', async () => {
     const page = await openApp({ engine: 'native' });
     await openChannel(page, 'CH01');

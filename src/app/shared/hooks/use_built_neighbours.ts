@@ -3,18 +3,24 @@ import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 import { flushSync } from 'react-dom';
 import { focusables, registerNeighbours, type Direction } from '../navigation/focus_traversal';
 
+export interface BuiltNeighbours {
+  /** To give the virtualizer: it also keeps the entry `pinned()` names built. */
+  rangeExtractor: (range: Range) => number[];
+  /** The first control of entry `index`, built at once when the list has not built it. */
+  reach: (index: number) => HTMLElement | undefined;
+}
+
 /**
  * For a list that builds only the entries near its scroll position (each entry's box carries
  * `data-row-index`): the D-pad along the list goes to the entry beside by its place, and builds it
- * at once when keys come faster than the list follows its scroll. Answers the range extractor to
- * give the virtualizer; it also keeps the entry `pinned()` names built.
+ * at once when keys come faster than the list follows its scroll.
  */
 export function useBuiltNeighbours(
   scroller: RefObject<HTMLElement | null>,
   axis: 'horizontal' | 'vertical',
   count: number,
   pinned: () => number | null = () => null,
-): (range: Range) => number[] {
+): BuiltNeighbours {
   const [reached, setReached] = useState<number | null>(null);
   const countRef = useRef(count);
   countRef.current = count;
@@ -45,7 +51,7 @@ export function useBuiltNeighbours(
     });
   });
 
-  return useCallback(
+  const rangeExtractor = useCallback(
     (range: Range) => {
       const indexes = defaultRangeExtractor(range);
       for (const extra of [pinnedRef.current(), reached]) {
@@ -55,4 +61,18 @@ export function useBuiltNeighbours(
     },
     [reached],
   );
+  const reach = useCallback(
+    (index: number) => {
+      const box = scroller.current;
+      if (!box || index < 0 || index >= countRef.current) return undefined;
+      const controlAt = () => {
+        const at = box.querySelector<HTMLElement>(`[data-row-index="${index}"]`);
+        return at ? focusables(at)[0] : undefined;
+      };
+      if (!controlAt()) flushSync(() => setReached(index));
+      return controlAt();
+    },
+    [scroller],
+  );
+  return { rangeExtractor, reach };
 }

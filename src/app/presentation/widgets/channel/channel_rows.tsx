@@ -47,7 +47,7 @@ function ChannelTileRow({ channels, favorites, gridSizeLevel, title, trailing, t
   // tile, and focus must not fall off a tile that the row takes away meanwhile.
   const focusedIndex = useRef<number | null>(null);
   const count = width > 0 ? channels.length : 0;
-  const rangeExtractor = useBuiltNeighbours(scroller, 'horizontal', count, () => focusedIndex.current);
+  const { rangeExtractor } = useBuiltNeighbours(scroller, 'horizontal', count, () => focusedIndex.current);
   const virtualizer = useVirtualizer({
     horizontal: true,
     count,

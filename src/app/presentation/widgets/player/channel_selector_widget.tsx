@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
 import type { Channel } from '../../../../common/data/models/channel_model';
 import type { Programme } from '../../../../common/data/models/programme_model';
 import { filterChannels } from '../../../../common/utils/channel_filter';
@@ -9,6 +9,8 @@ import { useBuiltNeighbours } from '../../../shared/hooks/use_built_neighbours';
 import { useL10n } from '../../../shared/hooks/use_l10n';
 import { useProvider } from '../../../shared/hooks/use_provider';
 import { AppNav } from '../../../shared/navigation/app_navigator';
+import { focusElement } from '../../../shared/navigation/focus_traversal';
+import { keyAction } from '../../../shared/navigation/keymap';
 import { _ChannelRow } from '../channel/channel_row';
 import { _GroupChips, _GroupList, ALL_GROUPS_ENTRY } from '../filters/channel_group_dialog';
 import { PlayerIcon } from './player_icons';
@@ -76,7 +78,7 @@ export function ChannelSelectorWidget({ channel, onSelect }: { channel: Channel;
   const list = group === ALL_GROUPS ? all : filterChannels(all, group);
   const groups = [ALL_GROUPS, ...media.availableGroups];
 
-  const rangeExtractor = useBuiltNeighbours(scroller, 'vertical', list.length);
+  const { rangeExtractor, reach } = useBuiltNeighbours(scroller, 'vertical', list.length);
   const virtualizer = useVirtualizer({
     count: list.length,
     getScrollElement: () => scroller.current,
@@ -146,8 +148,33 @@ export function ChannelSelectorWidget({ channel, onSelect }: { channel: Channel;
     requestAnimationFrame(focusCurrent);
   };
 
+  /*
+   * Channel up and down (Page Up and Down) move focus by a page of rows, Home and End to the first
+   * and last row. Left to the browser, they would scroll the list under the focused row, which the
+   * list then takes away with the focus.
+   */
+  const onListKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.defaultPrevented) return;
+    const action = keyAction(e.nativeEvent);
+    const box = scroller.current;
+    const cell = (e.target as HTMLElement).closest<HTMLElement>('[data-row-index]');
+    if (!box || !cell || !box.contains(cell)) return;
+    const index = Number(cell.dataset.rowIndex);
+    const page = Math.max(1, Math.floor(box.clientHeight / ROW_HEIGHT) - 1);
+    let target: number;
+    if (action === 'channelUp') target = Math.max(0, index - page);
+    else if (action === 'channelDown') target = Math.min(list.length - 1, index + page);
+    else if (e.key === 'Home') target = 0;
+    else if (e.key === 'End') target = list.length - 1;
+    else return;
+    e.preventDefault();
+    if (target === index) return;
+    const next = reach(target);
+    if (next) focusElement(next);
+  };
+
   const rows = (
-    <div ref={scroller} className="channel-selector-list" data-testid="channel-selector-list">
+    <div ref={scroller} className="channel-selector-list" data-testid="channel-selector-list" onKeyDown={onListKeyDown}>
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => {
           const c = list[item.index];
