@@ -58,6 +58,7 @@ beforeAll(async () => {
       '/other.xml': () => other,
       '/stale.m3u': () => `#EXTM3U x-tvg-url="${fixtures.url}/stale.xml"\n#EXTINF:-1 tvg-id="OLD",OLD TV\n${fixtures.url}/s/old.m3u8\n#EXTINF:-1 tvg-id="NOW",NOW TV\n${fixtures.url}/s/now.m3u8\n`,
       '/stale.xml': () => stale.join('\n'),
+      '/old.m3u': () => `#EXTM3U x-tvg-url="${fixtures.url}/stale.xml"\n#EXTINF:-1 tvg-id="OLD",OLD TV\n${fixtures.url}/s/old.m3u8\n`,
     };
     if (req.url === '/flaky.m3u') return void res.end(playlist(fixtures.url, '/flaky.xml'));
     if (req.url === '/flaky.xml' && !guideDown) return void res.end(xml);
@@ -218,6 +219,51 @@ describe('the programme guide screen', () => {
     await page.getByTestId('player').waitFor({ state: 'detached' });
     expect(await focused(page)).toBe(title);
     expect(await offsets(page)).toEqual(before);
+  });
+});
+
+describe('a resize of the window', () => {
+  it('scrolls the grid to show the focused block again, the axis and the column along', async () => {
+    const host = await startHost();
+    await seedPlaylist(host, 'Guide', `${fixtures.url}/list.m3u`);
+    const { context, page } = await openGuide(host);
+    await block(page, 'C01 10:00').waitFor();
+    await page.locator('.epg-block:focus').waitFor();
+    // Right to the edge of the view, and down to the last row in it.
+    for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowRight');
+    for (let i = 0; i < 10; i++) await page.keyboard.press('ArrowDown');
+    expect(await focused(page)).toBe('C11 14:30');
+    const shown = () =>
+      page.evaluate(() => {
+        const g = document.querySelector('[data-testid="epg-grid"]')!.getBoundingClientRect();
+        const b = document.activeElement!.getBoundingClientRect();
+        return b.right > g.left && b.left < g.right && b.top >= g.top && b.bottom <= g.bottom;
+      });
+    expect(await shown()).toBe(true);
+    for (const [width, height] of [[640, 400], [1280, 800], [480, 320]]) {
+      await page.setViewportSize({ width, height });
+      await expect.poll(shown).toBe(true);
+      await expect.poll(async () => {
+        const o = await offsets(page);
+        return o.axis === o.grid && o.column === o.gridTop;
+      }).toBe(true);
+      expect(await focused(page)).toBe('C11 14:30');
+    }
+    await context.close();
+    await host.stop();
+  });
+});
+
+describe('a guide that ended yesterday', () => {
+  it('opens at the current time all the same', async () => {
+    const host = await startHost();
+    await seedPlaylist(host, 'Old', `${fixtures.url}/old.m3u`);
+    const { context, page } = await openGuide(host);
+    await page.locator('.epg-block:focus').waitFor();
+    // From 06:00 yesterday, the start of the window, to 10:00 today, less the lead.
+    expect((await offsets(page)).grid).toBe((18 + 10) * 240 - 80);
+    await context.close();
+    await host.stop();
   });
 });
 

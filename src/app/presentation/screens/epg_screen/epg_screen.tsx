@@ -341,7 +341,16 @@ function EpgGrid({ channels, programmes, metrics, now, scrolledToNow }: GridProp
     const g = gridRef.current;
     if (!g) return;
     layOut(viewportOf(g));
-    const observer = new ResizeObserver(() => layOut(viewportOf(g)));
+    // The size the grid was last seen at: the first report of the observer is no resize, and the
+    // grid keeps the offset it opened at.
+    let size = `${g.clientWidth}x${g.clientHeight}`;
+    const observer = new ResizeObserver(() => {
+      const seen = `${g.clientWidth}x${g.clientHeight}`;
+      // Not displayed (a screen above covers it): nothing to show.
+      if (seen !== size && (g.clientWidth > 0 || g.clientHeight > 0)) revealFocusedRef.current();
+      size = seen;
+      layOut(viewportOf(g));
+    });
     observer.observe(g);
     return () => observer.disconnect();
   }, [layOut]);
@@ -404,6 +413,16 @@ function EpgGrid({ channels, programmes, metrics, now, scrolledToNow }: GridProp
   /** Scrolls the least that shows the block (its start first when it is wider than the view), then focuses it. */
   const focusBlock = (row: number, idx: number, horizontal: boolean) => {
     const g = gridRef.current!;
+    const { sl, st } = offsetsShowing(row, idx, horizontal);
+    // Focus first: moving the focus after a scroll would make it work out the styles again.
+    if (!focusNow(row, idx)) pendingFocus.current = { row, idx, initial: false };
+    if (sl !== g.scrollLeft) g.scrollLeft = sl;
+    if (st !== g.scrollTop) g.scrollTop = st;
+  };
+
+  /** The grid's offsets that show the block with the least scrolling (horizontally only when asked or when it is out of view). */
+  const offsetsShowing = (row: number, idx: number, horizontal: boolean): { sl: number; st: number } => {
+    const g = gridRef.current!;
     const layout = layoutOf(row);
     const x = layout.xs[idx];
     const w = layout.widths[idx];
@@ -419,13 +438,21 @@ function EpgGrid({ channels, programmes, metrics, now, scrolledToNow }: GridProp
     }
     if (y < st) st = y;
     else if (y + rowHeight > st + ch) st = y + rowHeight - ch;
-    sl = clamp(sl, 0, g.scrollWidth - cw);
-    st = clamp(st, 0, g.scrollHeight - ch);
-    // Focus first: moving the focus after a scroll would make it work out the styles again.
-    if (!focusNow(row, idx)) pendingFocus.current = { row, idx, initial: false };
+    return { sl: clamp(sl, 0, g.scrollWidth - cw), st: clamp(st, 0, g.scrollHeight - ch) };
+  };
+
+  // A new size of the grid (the window was resized, the device turned) can leave the focused
+  // block out of view: the grid scrolls the least that shows it again.
+  const revealFocused = () => {
+    const g = gridRef.current;
+    const active = document.activeElement as HTMLElement | null;
+    if (!g || !active || !g.contains(active) || active.dataset.row === undefined || active.dataset.idx === undefined) return;
+    const { sl, st } = offsetsShowing(Number(active.dataset.row), Number(active.dataset.idx), false);
     if (sl !== g.scrollLeft) g.scrollLeft = sl;
     if (st !== g.scrollTop) g.scrollTop = st;
   };
+  const revealFocusedRef = useRef(revealFocused);
+  revealFocusedRef.current = revealFocused;
 
   const target = (row: number, idx: number, arrow: Arrow): { row: number; idx: number } | null => {
     if (arrow === 'left') return idx > 0 ? { row, idx: idx - 1 } : null;
