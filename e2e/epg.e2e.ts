@@ -220,6 +220,28 @@ describe('the programme guide screen', () => {
     expect(await focused(page)).toBe(title);
     expect(await offsets(page)).toEqual(before);
   });
+
+  it('channel up and down move the focus a page of rows, Home and End to the first and last row, in view', async () => {
+    expect(await focused(page)).toMatch(/^C03 /);
+    const rows = await page.getByTestId('epg-grid').evaluate((el) => Math.floor(el.clientHeight / 64) - 1);
+    const channelOf = async () => (await focused(page)).split(' ')[0];
+    const c = (n: number) => `C${String(n).padStart(2, '0')}`;
+    const inView = () =>
+      page.evaluate(() => {
+        const g = document.querySelector('[data-testid="epg-grid"]')!.getBoundingClientRect();
+        const b = document.activeElement!.getBoundingClientRect();
+        return b.right > g.left && b.left < g.right && b.top >= g.top && b.bottom <= g.bottom;
+      });
+    for (const [key, row] of [['PageDown', 3 + rows], ['PageDown', 20], ['PageUp', 20 - rows], ['Home', 1], ['End', 20], ['PageUp', 20 - rows]] as const) {
+      await page.keyboard.press(key);
+      expect(await channelOf()).toBe(c(row));
+      await expect.poll(inView).toBe(true);
+    }
+    await expect.poll(async () => {
+      const o = await offsets(page);
+      return o.column === o.gridTop;
+    }).toBe(true);
+  });
 });
 
 describe('a resize of the window', () => {

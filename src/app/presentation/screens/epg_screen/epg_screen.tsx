@@ -11,7 +11,7 @@ import { useL10n } from '../../../shared/hooks/use_l10n';
 import { readProvider, useProvider } from '../../../shared/hooks/use_provider';
 import { AppNav } from '../../../shared/navigation/app_navigator';
 import { moveFocus } from '../../../shared/navigation/focus_traversal';
-import { keyAction } from '../../../shared/navigation/keymap';
+import { keyAction, type KeyAction } from '../../../shared/navigation/keymap';
 import { openPlayerScreen } from '../player/player_screen';
 import { EpgMetrics, formatHm } from './epg_grid_metrics';
 import { blockAt, candidateRange, intersects, layoutRow, type RowLayout } from './epg_row_layout';
@@ -265,7 +265,17 @@ const EpgRow = memo(function EpgRow({ channel, list, layout, row, metrics, now, 
   );
 });
 
-type Arrow = 'up' | 'down' | 'left' | 'right';
+/** A move between blocks: the arrows, a page of rows up or down (channel up and down), the first or last row (Home, End). */
+type Move = 'up' | 'down' | 'left' | 'right' | 'pageUp' | 'pageDown' | 'first' | 'last';
+
+function moveOf(key: string, action: KeyAction | null): Move | null {
+  if (action === 'up' || action === 'down' || action === 'left' || action === 'right') return action;
+  if (action === 'channelUp') return 'pageUp';
+  if (action === 'channelDown') return 'pageDown';
+  if (key === 'Home') return 'first';
+  if (key === 'End') return 'last';
+  return null;
+}
 
 interface GridProps {
   channels: readonly Channel[];
@@ -454,13 +464,16 @@ function EpgGrid({ channels, programmes, metrics, now, scrolledToNow }: GridProp
   const revealFocusedRef = useRef(revealFocused);
   revealFocusedRef.current = revealFocused;
 
-  const target = (row: number, idx: number, arrow: Arrow): { row: number; idx: number } | null => {
-    if (arrow === 'left') return idx > 0 ? { row, idx: idx - 1 } : null;
-    if (arrow === 'right') return idx + 1 < lists[row].length ? { row, idx: idx + 1 } : null;
-    const to = arrow === 'up' ? row - 1 : row + 1;
-    if (to < 0 || to >= lists.length) return null;
-    // Land where the current block is seen: the middle of its visible part.
+  const target = (row: number, idx: number, move: Move): { row: number; idx: number } | null => {
+    if (move === 'left') return idx > 0 ? { row, idx: idx - 1 } : null;
+    if (move === 'right') return idx + 1 < lists[row].length ? { row, idx: idx + 1 } : null;
     const g = gridRef.current!;
+    const last = lists.length - 1;
+    const page = Math.max(1, Math.floor(g.clientHeight / rowHeight) - 1);
+    const rows: Record<typeof move, number> = { up: row - 1, down: row + 1, pageUp: Math.max(0, row - page), pageDown: Math.min(last, row + page), first: 0, last };
+    const to = rows[move];
+    if (to < 0 || to > last || to === row) return null;
+    // Land where the current block is seen: the middle of its visible part.
     const layout = layoutOf(row);
     const l = Math.max(layout.xs[idx], g.scrollLeft);
     const r = Math.min(layout.xs[idx] + layout.widths[idx], g.scrollLeft + g.clientWidth);
@@ -472,14 +485,16 @@ function EpgGrid({ channels, programmes, metrics, now, scrolledToNow }: GridProp
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.defaultPrevented) return;
     const action = keyAction(e.nativeEvent);
-    if (action !== 'up' && action !== 'down' && action !== 'left' && action !== 'right') return;
+    const move = moveOf(e.key, action);
+    if (!move) return;
     const el = e.target as HTMLElement;
     if (el.dataset.row === undefined || el.dataset.idx === undefined) return;
-    // The arrows never scroll the grid by themselves; they only move between blocks.
+    // These keys never scroll the grid by themselves (the browser would take the focused block
+    // out of view); they only move between blocks.
     e.preventDefault();
-    const next = target(Number(el.dataset.row), Number(el.dataset.idx), action);
-    if (next) focusBlock(next.row, next.idx, action === 'left' || action === 'right');
-    else if (action === 'up') moveFocus('up');
+    const next = target(Number(el.dataset.row), Number(el.dataset.idx), move);
+    if (next) focusBlock(next.row, next.idx, move === 'left' || move === 'right');
+    else if (move === 'up') moveFocus('up');
   };
 
   /** From above the grid, D-pad down enters it at the first row in view, in the middle of the view. */
