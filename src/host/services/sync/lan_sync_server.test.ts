@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConfigBundle, SyncPlaylist } from '../../../common/services/sync/config_bundle';
 import type { MdnsServiceAd } from '../remote/mdns';
 import { LanSyncServer, type LanSyncServerOptions } from './lan_sync_server';
-import { pullBundle } from './sync_pull';
+import { PULL_MAX_BYTES, pullBundle } from './sync_pull';
 
 interface Ad extends MdnsServiceAd {
   stopped: boolean;
@@ -201,6 +201,32 @@ describe('pullBundle', () => {
     const closedPort = server.port;
     await server.stop();
     await expect(pullBundle('127.0.0.1', closedPort)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('takes a bundle up to the size limit and cuts off a peer that sends more, an endless one too', async () => {
+    const MiB = 1024 * 1024;
+    const padded = (size: number) => {
+      const head = '{"deviceName":"big","pad":"';
+      return head + 'x'.repeat(size - head.length - 2) + '"}';
+    };
+    const exact = await serve((_q, r) => r.end(padded(MiB)));
+    expect((await pullBundle('127.0.0.1', exact, { maxBytes: MiB })).deviceName).toBe('big');
+    const over = await serve((_q, r) => r.end(padded(MiB + 1)));
+    await expect(pullBundle('127.0.0.1', over, { maxBytes: MiB })).rejects.toThrow('The config is larger than 1 MB');
+
+    let peerClosed = false;
+    const endless = await serve((req, res) => {
+      req.socket.once('close', () => (peerClosed = true));
+      res.write('{"deviceName":"');
+      const chunk = Buffer.alloc(64 * 1024, 'a');
+      const pump = () => {
+        while (!res.destroyed && res.write(chunk));
+        if (!res.destroyed) res.once('drain', pump);
+      };
+      pump();
+    });
+    await expect(pullBundle('127.0.0.1', endless)).rejects.toThrow(`The config is larger than ${PULL_MAX_BYTES / MiB} MB`);
+    await expect.poll(() => peerClosed).toBe(true);
   });
 
   it.each([['127.0.0.1/x?'], ['user@127.0.0.1'], ['']])('refuses the host %j', async (host) => {
