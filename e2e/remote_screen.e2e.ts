@@ -150,4 +150,38 @@ describe('typing on the phone into the television', () => {
     expect(await phoneBridge.call('remote.status')).toBeNull();
     phoneBridge.close();
   });
+
+  it('stops saying "Connected" when the television goes away, and leaves the focus on the picker', async () => {
+    const tv = await startHost({ dataDir: await quietDataDir(), args: ['--tv'], env: { TAVRIX_REMOTE_LISTEN: '127.0.0.1', TAVRIX_REMOTE_SERVICES: '[]' } });
+    hosts.push(tv);
+    // The television's server starts with its home screen.
+    await openHome(tv, { width: 1280, height: 720 });
+    const tvBridge = await connectBridge(tv);
+    let info: ServerInfo | null = null;
+    await expect.poll(async () => (info = await tvBridge.call<ServerInfo | null>('remote.status')), { timeout: 10000 }).not.toBeNull();
+    tvBridge.close();
+    const server = info as unknown as ServerInfo;
+    const services = [{ name: server.name, port: server.port, txt: { id: server.id, host: server.host } }];
+    const phone = await startHost({ dataDir: await quietDataDir(), env: { TAVRIX_REMOTE_SERVICES: JSON.stringify(services) } });
+    hosts.push(phone);
+    const page = await openHome(phone, { width: 400, height: 800 });
+    await drawerEntry(page, 'remote-input');
+    const field = page.getByTestId('remote-device-field');
+    await expect.poll(() => field.getAttribute('aria-disabled')).toBeNull();
+    await pressUntil(page, 'ArrowDown', '[data-testid="remote-device-field"]');
+    await page.keyboard.press('Enter');
+    await pressUntil(page, 'ArrowDown', '.tav-option-row');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('remote-connected').count()).toBe(1);
+    await pressUntil(page, 'ArrowDown', '.remote-input-box');
+    await page.keyboard.type('hello');
+    await pressUntil(page, 'ArrowDown', '.remote-send .tav-text-button');
+
+    await tv.stop();
+    await expect.poll(() => page.getByTestId('remote-connected').count()).toBe(0);
+    expect(await page.locator('.remote-send').getAttribute('data-enabled')).toBe('false');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('remote-device-field');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('[data-testid="remote-device-list"] .tav-option-row').allTextContents()).toEqual(['Tavrix TV (127.0.0.1)']);
+  });
 });

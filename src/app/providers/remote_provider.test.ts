@@ -1,6 +1,7 @@
 import dgram from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import type { AddressInfo } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
 import type { HostApi, HostConnection, RemoteServiceRecord } from '../../common/host_api';
 import { HostEventBus } from '../../host/server/event_bus';
 import { createInProcessConnection } from '../../host/server/in_process';
@@ -137,7 +138,7 @@ describe('RemoteProvider device list', () => {
     expect(handset.devices.map((d) => d.id)).toEqual(['tv-6']);
   });
 
-  it('connects anew to the same device, closing the old socket, and fails quietly on a dead address', async () => {
+  it('connects anew to the same device, closing the old socket, and stops being connected when the socket fails', async () => {
     const made: WebSocket[] = [];
     const handset = new RemoteProvider(phone.conn, {
       debug: quiet,
@@ -148,17 +149,51 @@ describe('RemoteProvider device list', () => {
         return ws as unknown as RemoteSocket;
       },
     });
+    let notified = 0;
+    handset.addListener(() => notified++);
     const dead = { id: 'x', name: 'Tavrix TV', host: '127.0.0.1', port: 1 };
     await handset.connect(dead);
     await handset.connect(dead);
     expect(made.map((w) => w.url)).toEqual(['ws://127.0.0.1:1/', 'ws://127.0.0.1:1/']);
     expect(made[0].readyState).toBeGreaterThanOrEqual(WebSocket.CLOSING);
     expect(handset.connectedDevice).toBe(dead);
-    expect(await handset.sendText('lost')).toBe(true);
+    // The first socket's own close belongs to a connection already replaced; only the refused
+    // second one ends the connected state.
+    const before = notified;
     await vi.waitFor(() => expect(made[1].readyState).toBe(WebSocket.CLOSED));
-    expect(await handset.sendText('still nowhere')).toBe(true);
+    await vi.waitFor(() => expect(handset.connectedDevice).toBeNull());
+    expect(handset.isConnected).toBe(false);
+    expect(notified).toBe(before + 1);
+    expect(await handset.sendText('nowhere')).toBe(false);
     await handset.connect({ id: 'v6', name: 'Tavrix TV', host: '::1', port: 1 });
     expect(made[2].url).toBe('ws://[::1]:1/');
     await handset.disconnect();
   });
+
+  it('stops being connected when the television drops the connection mid-typing', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => server.once('listening', r));
+    const received: string[] = [];
+    server.on('connection', (ws) => ws.on('message', (d) => received.push(String(d))));
+    try {
+      const handset = new RemoteProvider(phone.conn, { webSocketFactory: wsFactory, debug: quiet });
+      const device = { id: 'tv', name: 'Tavrix TV', host: '127.0.0.1', port: (server.address() as AddressInfo).port };
+      await handset.connect(device);
+      expect(await handset.sendText('hel')).toBe(true);
+      await vi.waitFor(() => expect(received).toHaveLength(1));
+      for (const client of server.clients) client.terminate();
+      await vi.waitFor(() => expect(handset.connectedDevice).toBeNull());
+      expect(await handset.sendText('hello')).toBe(false);
+      // Choosing it again connects anew.
+      await handset.connect(device);
+      expect(await handset.sendText('hello')).toBe(true);
+      await vi.waitFor(() => expect(received).toHaveLength(2));
+      expect(JSON.parse(received[1])).toEqual({ type: 'text', payload: { text: 'hello' } });
+      await handset.disconnect();
+    } finally {
+      for (const client of server.clients) client.terminate();
+      await new Promise((r) => server.close(r));
+    }
+  });
+
 });

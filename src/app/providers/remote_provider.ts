@@ -39,38 +39,40 @@ const OPEN = 1;
 
 /**
  * The phone's channel to a television. Frames sent before the socket opens wait for it, as
- * nobody waits for the connection; after a close they go nowhere, which nobody notices either.
+ * nobody waits for the connection. A socket that fails or is closed by the other side tells
+ * `onLost`, so the phone stops saying it is connected.
  */
 class RemoteChannel {
   private pending: string[] | null = [];
   private closed = false;
 
-  constructor(private readonly socket: RemoteSocket | null) {
-    if (!socket) {
-      this.closed = true;
-      return;
-    }
+  constructor(
+    private readonly socket: RemoteSocket,
+    onLost: () => void,
+  ) {
     socket.addEventListener('open', () => {
       const queued = this.pending ?? [];
       this.pending = null;
       for (const frame of queued) this.write(frame);
     });
     socket.addEventListener('close', () => {
+      const ours = this.closed;
       this.closed = true;
       this.pending = null;
+      if (!ours) onLost();
     });
     socket.addEventListener('error', () => undefined);
   }
 
   send(frame: string): void {
     if (this.closed) return;
-    if (this.pending && this.socket!.readyState !== OPEN) this.pending.push(frame);
+    if (this.pending && this.socket.readyState !== OPEN) this.pending.push(frame);
     else this.write(frame);
   }
 
   private write(frame: string): void {
     try {
-      this.socket!.send(frame);
+      this.socket.send(frame);
     } catch {
       // A socket that went away between the check and the send.
     }
@@ -80,7 +82,7 @@ class RemoteChannel {
     this.closed = true;
     this.pending = null;
     try {
-      this.socket?.close();
+      this.socket.close();
     } catch {
       // already closed
     }
@@ -233,13 +235,25 @@ export class RemoteProvider extends ChangeNotifier {
 
   async connect(device: RemoteDeviceInfo): Promise<void> {
     await this.disconnect();
-    let socket: RemoteSocket | null;
+    let socket: RemoteSocket;
     try {
       socket = this.socketFactory(remoteSocketAddress(device.host, device.port));
     } catch {
-      socket = null;
+      // An address the socket refuses outright: nothing to be connected to.
+      this._debug(`Connection failed: ${device.host}:${device.port}`);
+      this.notifyListeners();
+      return;
     }
-    this._channel = new RemoteChannel(socket);
+    // A television that cannot be reached or goes away is no longer shown as connected: the
+    // user sees it and chooses it again, instead of typing into nowhere.
+    const channel: RemoteChannel = new RemoteChannel(socket, () => {
+      if (this._channel !== channel) return;
+      this._channel = null;
+      this._connected = null;
+      this._debug(`Connection lost: ${device.host}:${device.port}`);
+      this.notifyListeners();
+    });
+    this._channel = channel;
     this._connected = device;
     this.notifyListeners();
   }

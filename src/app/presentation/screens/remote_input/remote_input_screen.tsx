@@ -9,6 +9,7 @@ import { TavTextButton } from '../../../shared/components/tav_text_button';
 import { useL10n } from '../../../shared/hooks/use_l10n';
 import { readProvider, useProvider } from '../../../shared/hooks/use_provider';
 import { AppNav } from '../../../shared/navigation/app_navigator';
+import { focusElement } from '../../../shared/navigation/focus_traversal';
 import { DialogUtils } from '../../../utils/dialog';
 import { WidgetIcons } from '../../widgets/widget_parts';
 import '../../widgets/widgets.css';
@@ -83,6 +84,8 @@ export function RemoteInputScreen() {
   const remote = useProvider(RemoteProvider);
   const [text, setText] = useState('');
   const box = useRef<HTMLTextAreaElement>(null);
+  const sendRow = useRef<HTMLDivElement>(null);
+  const picker = useRef<HTMLDivElement>(null);
   const shown = useRef(true);
   const liveSending = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -112,6 +115,15 @@ export function RemoteInputScreen() {
     el.style.height = 'auto';
     el.style.height = `${Math.min(el.scrollHeight + borders, line * MAX_LINES + padding + borders)}px`;
   }, [text]);
+
+  // A lost connection disables Send; the focus it held goes to the picker, where OK chooses the
+  // television again, instead of falling out of the screen.
+  const isConnected = remote.isConnected;
+  useLayoutEffect(() => {
+    if (isConnected || !sendRow.current?.contains(document.activeElement)) return;
+    const field = picker.current?.querySelector<HTMLElement>('[data-testid="remote-device-field"]');
+    if (field) focusElement(field);
+  }, [isConnected]);
 
   const onChange = (e: ChangeEvent<HTMLTextAreaElement>) => {
     const value = e.target.value;
@@ -143,7 +155,7 @@ export function RemoteInputScreen() {
           <h1 className="app-title">{l10n.pick('Remote Input', '远程输入')}</h1>
         </header>
         <div className="remote-input-body">
-          <div className="remote-input-row">
+          <div className="remote-input-row" ref={picker}>
             <DevicePicker />
             <TavIconButton icon="refresh" onPressed={() => void remote.startDiscovery().catch(() => undefined)} />
           </div>
@@ -165,7 +177,7 @@ export function RemoteInputScreen() {
             </DpadEscapable>
           </label>
           <div className="remote-input-row">
-            <div className="remote-send" inert={!remote.isConnected} data-enabled={remote.isConnected ? 'true' : 'false'}>
+            <div className="remote-send" ref={sendRow} inert={!remote.isConnected} data-enabled={remote.isConnected ? 'true' : 'false'}>
               <TavTextButton text={l10n.pick('Send', '发送')} type="primary" onPressed={() => void send()} />
             </div>
             {connected && (
