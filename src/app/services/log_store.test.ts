@@ -35,7 +35,14 @@ describe('LogStore', () => {
     ['two rtsp://a:b@h/x and https://u:p@h2/y', 'two rtsp://a:***@h/x and https://u:***@h2/y'],
     ['a user without password http://viewer@h/list.m3u', 'a user without password http://viewer@h/list.m3u'],
     ['no address user:pass@host, and http://h/p?x=a:b@c', 'no address user:pass@host, and http://h/p?x=a:b@c'],
-  ])('masks the password of an address in a line: %s', (line, masked) => {
+    [
+      'http://h:8080/get.php?username=bob&password=hunter2&type=m3u_plus',
+      'http://h:8080/get.php?username=bob&password=***&type=m3u_plus',
+    ],
+    ['HLS error for https://cdn/live.m3u8?Token=abc123#t and http://c/x.ts?a=1&auth_key=99-0-k;sig=f00', 'HLS error for https://cdn/live.m3u8?Token=***#t and http://c/x.ts?a=1&auth_key=***;sig=***'],
+    ['an empty token http://h/x?token=&pwd=p stays empty', 'an empty token http://h/x?token=&pwd=*** stays empty'],
+    ['no address: token=abc password=x', 'no address: token=abc password=x'],
+  ])('masks the password and the query credentials of an address in a line: %s', (line, masked) => {
     expect(maskAddressPasswords(line)).toBe(masked);
     const store = new LogStore();
     store.i('player', line);
