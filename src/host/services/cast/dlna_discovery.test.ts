@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { descriptionXml, FakeRenderer } from '../../../../test/fake_renderer';
 import { DlnaDiscovery, parseDeviceDescription } from './dlna_discovery';
+import { LAN_MAX_BODY_BYTES } from './lan_http';
 
 const LOCATION = 'http://127.0.0.1:49152/desc.xml';
 
@@ -101,6 +102,7 @@ describe('DlnaDiscovery.search', () => {
       },
       '/latin1.xml': { status: 200, body: Buffer.from(descriptionXml({ udn: 'uuid:Z', name: 'Télé', controlUrl: '/z' }), 'latin1') },
       '/utf8.xml': { ...xml({ udn: 'uuid:U', name: '客厅电视', controlUrl: '/u' }), contentType: 'text/xml; charset="utf-8"' },
+      '/huge.xml': { ...xml({ udn: 'uuid:H', name: 'Huge' }), body: descriptionXml({ udn: 'uuid:H', name: 'Huge' }).replace('<root', `<!--${'x'.repeat(LAN_MAX_BODY_BYTES)}--><root`) },
       '/new.xml': xml({ udn: 'uuid:X', name: 'New', controlUrl: '/x2' }),
     };
     for (const [path, plan] of Object.entries(pages)) renderer.pages.set(path, plan);

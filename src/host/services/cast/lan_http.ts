@@ -6,6 +6,8 @@ import { Agent, request } from 'undici';
  */
 const lanAgent = new Agent();
 
+export const LAN_MAX_BODY_BYTES = 1024 * 1024;
+
 export interface LanReply {
   status: number;
   contentType: string | null;
@@ -14,8 +16,8 @@ export interface LanReply {
 }
 
 /**
- * One exchange within `budgetMs` (connecting, the head and, when `readBody`, the whole body),
- * or null on any failure.
+ * One exchange within `budgetMs` (connecting, the head and, when `readBody`, the whole body,
+ * at most LAN_MAX_BODY_BYTES of it), or null on any failure.
  */
 export async function lanExchange(
   url: string,
@@ -45,8 +47,19 @@ export async function lanExchange(
       res.body.destroy();
       return { status: res.statusCode, contentType, body: null };
     }
-    const body = Buffer.from(await res.body.arrayBuffer());
-    return { status: res.statusCode, contentType, body };
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of res.body as AsyncIterable<Buffer>) {
+      size += chunk.byteLength;
+      // Descriptions and SOAP replies are a few kilobytes; a device that sends more for the whole
+      // budget would fill the memory at the speed of the network, once for every LOCATION it names.
+      if (size > LAN_MAX_BODY_BYTES) {
+        res.body.destroy();
+        return null;
+      }
+      chunks.push(chunk);
+    }
+    return { status: res.statusCode, contentType, body: Buffer.concat(chunks) };
   } catch {
     return null;
   } finally {
