@@ -194,6 +194,49 @@ describe('the list of devices with the remote', () => {
   }, 60_000);
 });
 
+describe('a peer that offers paths of its own', () => {
+  it('lists and applies only the playlists with a network address', async () => {
+    const bundle = {
+      version: 1,
+      deviceName: 'Odd peer',
+      playlists: [
+        { name: 'Device', url: '/dev/zero', epgUrl: null },
+        { name: 'Their file', url: 'file:///home/them/list.m3u', epgUrl: null },
+        { name: 'Online', url: `${fixtures.url}/shared.m3u`, epgUrl: null },
+      ],
+      favorites: [],
+      settings: {},
+    };
+    const peer = await serveHttp((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(bundle)));
+    try {
+      const dir = tempDir();
+      const seed = inProcessHost({ dataDir: dir });
+      await seed.conn.api.prefs.setBool('seeded_default_preset', true);
+      await seed.dispose();
+      const port = (peer.server.address() as net.AddressInfo).port;
+      const host = await startHost({ dataDir: dir, env: { TAVRIX_SYNC_LISTEN: '127.0.0.1', TAVRIX_SYNC_SERVICES: JSON.stringify([{ name: 'Odd peer', port, addresses: ['127.0.0.1'] }]) } });
+      hosts.push(host);
+      const page = await openHome(host);
+      await openDrawerEntry(page, 'lan-sync');
+      await page.getByTestId('lan-sync-peer').waitFor();
+      await expect.poll(() => focusedLabel(page)).toBe('Odd peer');
+      await page.keyboard.press('Enter');
+      const preview = page.getByTestId('lan-sync-preview');
+      await preview.waitFor();
+      expect(await preview.locator('[data-testid="lan-sync-row"]').allTextContents()).toEqual([`Online${fixtures.url}/shared.m3u`]);
+      await pressUntil(page, 'ArrowDown', async () => (await focusedLabel(page)).includes('Apply'), 'Apply');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => toasts(page)).toContain('Applied: 1 playlists, 0 favorites, 0 settings');
+      const api = await connectBridge(host);
+      expect((await api.call<{ url: string }[]>('playlists.getAllPlaylists')).map((p) => p.url)).toEqual([`${fixtures.url}/shared.m3u`]);
+      api.close();
+      await page.close();
+    } finally {
+      await peer.close();
+    }
+  }, 60_000);
+});
+
 describe('"Allow Sync" on a page that goes away', () => {
   it.each([
     ['reloads', (page: Page) => page.reload().then(() => page.getByTestId('home').waitFor())],

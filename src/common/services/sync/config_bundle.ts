@@ -21,6 +21,20 @@ export function isSyncSettingKey(key: string): key is SyncSettingKey {
   return (SYNC_SETTING_KEYS as readonly string[]).includes(key);
 }
 
+/**
+ * Whether a carried playlist can be taken over: only network addresses. Any other address names a
+ * file, and a file of the other device means nothing here, while a path that a peer chose (a
+ * device such as /dev/zero, a pipe, a private file) must not be read by this one.
+ */
+export function isSyncPlaylistUrl(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 type JsonObject = Record<string, unknown>;
 
 function isObject(v: unknown): v is JsonObject {

@@ -1,7 +1,7 @@
 import type { PrefsApi } from '../../../common/host_api';
 import { Channel, Source } from '../../../common/data/models/channel_model';
 import { Playlist } from '../../../common/data/models/playlist_model';
-import { isSyncSettingKey, type ConfigBundle, type ImportResult, type SyncSelection } from '../../../common/services/sync/config_bundle';
+import { isSyncPlaylistUrl, isSyncSettingKey, type ConfigBundle, type ImportResult, type SyncSelection } from '../../../common/services/sync/config_bundle';
 import { normalizeProxy } from '../../data/update_proxy';
 
 export interface ImportTargets {
@@ -50,7 +50,7 @@ export class ConfigImportService {
   async import(bundle: ConfigBundle, selection: SyncSelection): Promise<ImportResult> {
     const { playlists, favorites, proxy, prefs } = this.targets;
 
-    const selectedPlaylists = bundle.playlists.filter((p) => selection.playlistUrls.has(p.url));
+    const selectedPlaylists = bundle.playlists.filter((p) => selection.playlistUrls.has(p.url) && isSyncPlaylistUrl(p.url));
     const existingUrls = new Set((await playlists.getAllPlaylists()).map((p) => p.url));
     const playlistsToAdd = selectedPlaylists.filter((p) => !existingUrls.has(p.url));
     let playlistsAdded = 0;

@@ -123,6 +123,14 @@ describe('import', () => {
     expect(await b.conn.api.prefs.containsKey('update_proxy')).toBe(false);
   });
 
+  it('takes over network addresses only: a path or a file address of the peer is skipped uncounted', async () => {
+    const urls = ['/dev/zero', 'file:///etc/passwd', '../../../etc/shadow', 'C:\\Windows\\win.ini', 'ftp://127.0.0.1/x.m3u', 'https://127.0.0.1/ok.m3u', 'http://127.0.0.1/ok2.m3u'];
+    const bundle: ConfigBundleJson = { version: 1, deviceName: 'peer', playlists: urls.map((url, i) => ({ name: `P${i}`, url, epgUrl: null })), favorites: [], settings: {} };
+    const selection = { playlistUrls: urls, proxy: false, favoriteIds: [], settingKeys: [] };
+    expect(await b.conn.api.sync.importBundle(bundle, selection)).toEqual({ playlists: 2, favorites: 0, settings: 0 });
+    expect((await b.conn.api.playlists.getAllPlaylists()).map((p) => p.url)).toEqual(['https://127.0.0.1/ok.m3u', 'http://127.0.0.1/ok2.m3u']);
+  });
+
   it('stores each chosen carried setting with its own type and skips the rest uncounted', async () => {
     const bundle: ConfigBundleJson = {
       version: 1,

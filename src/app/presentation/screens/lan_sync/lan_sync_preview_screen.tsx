@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { favoriteIdOf, settingValueText, type ConfigBundle } from '../../../../common/services/sync/config_bundle';
+import { favoriteIdOf, isSyncPlaylistUrl, settingValueText, type ConfigBundle } from '../../../../common/services/sync/config_bundle';
 import { appHost } from '../../../host/app_host';
 import { LocaleProvider } from '../../../providers/locale_provider';
 import { MediaProvider } from '../../../providers/media_provider';
@@ -87,6 +87,8 @@ export function LanSyncPreviewScreen({ bundle }: { bundle: ConfigBundle }) {
   };
 
   const settings = Object.entries(bundle.settings);
+  // What the import would skip is not offered.
+  const playlists = bundle.playlists.filter((p) => isSyncPlaylistUrl(p.url));
   // The first row takes the focus, else Apply.
   let first = true;
   const takeFirst = () => {
@@ -99,9 +101,9 @@ export function LanSyncPreviewScreen({ bundle }: { bundle: ConfigBundle }) {
       <LanSyncTitleBar title={`${l10n.pick('Preview Sync', '预览同步')} · ${bundle.deviceName}`} onBack={() => navigator.remove(layer.id)} />
       <div className="lan-sync-body">
         <div className="lan-sync-preview">
-          {bundle.playlists.length > 0 && (
+          {playlists.length > 0 && (
             <Section heading={l10n.pick('Playlists', '播放列表')}>
-              {bundle.playlists.map((p, i) => (
+              {playlists.map((p, i) => (
                 <CheckRow key={i} autofocus={takeFirst()} title={p.name} subtitle={maskAddressPasswords(p.url)} checked={selection.hasPlaylist(p.url)} onToggle={() => selection.togglePlaylist(p.url)} />
               ))}
             </Section>
