@@ -195,7 +195,7 @@ describe('the list of devices with the remote', () => {
 });
 
 describe('a peer that offers paths of its own', () => {
-  it('lists and applies only the playlists with a network address', async () => {
+  it('lists and applies only the playlists with a network address and the settings a sync carries', async () => {
     const bundle = {
       version: 1,
       deviceName: 'Odd peer',
@@ -205,7 +205,8 @@ describe('a peer that offers paths of its own', () => {
         { name: 'Online', url: `${fixtures.url}/shared.m3u`, epgUrl: null },
       ],
       favorites: [],
-      settings: {},
+      // A key this device's sync never writes.
+      settings: { sync_device_id: 'zz12', home_show_recent: false },
     };
     const peer = await serveHttp((_req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(bundle)));
     try {
@@ -223,10 +224,10 @@ describe('a peer that offers paths of its own', () => {
       await page.keyboard.press('Enter');
       const preview = page.getByTestId('lan-sync-preview');
       await preview.waitFor();
-      expect(await preview.locator('[data-testid="lan-sync-row"]').allTextContents()).toEqual([`Online${fixtures.url}/shared.m3u`]);
+      expect(await preview.locator('[data-testid="lan-sync-row"]').allTextContents()).toEqual([`Online${fixtures.url}/shared.m3u`, 'home_show_recentfalse']);
       await pressUntil(page, 'ArrowDown', async () => (await focusedLabel(page)).includes('Apply'), 'Apply');
       await page.keyboard.press('Enter');
-      await expect.poll(() => toasts(page)).toContain('Applied: 1 playlists, 0 favorites, 0 settings');
+      await expect.poll(() => toasts(page)).toContain('Applied: 1 playlists, 0 favorites, 1 settings');
       const api = await connectBridge(host);
       expect((await api.call<{ url: string }[]>('playlists.getAllPlaylists')).map((p) => p.url)).toEqual([`${fixtures.url}/shared.m3u`]);
       api.close();

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { favoriteIdOf, isSyncPlaylistUrl, settingValueText, type ConfigBundle } from '../../../../common/services/sync/config_bundle';
+import { favoriteIdOf, isSyncPlaylistUrl, isSyncSettingKey, settingValueText, type ConfigBundle } from '../../../../common/services/sync/config_bundle';
 import { appHost } from '../../../host/app_host';
 import { LocaleProvider } from '../../../providers/locale_provider';
 import { MediaProvider } from '../../../providers/media_provider';
@@ -86,8 +86,8 @@ export function LanSyncPreviewScreen({ bundle }: { bundle: ConfigBundle }) {
     }
   };
 
-  const settings = Object.entries(bundle.settings);
   // What the import would skip is not offered.
+  const settings = Object.entries(bundle.settings).filter(([key]) => isSyncSettingKey(key));
   const playlists = bundle.playlists.filter((p) => isSyncPlaylistUrl(p.url));
   // The first row takes the focus, else Apply.
   let first = true;
