@@ -2,7 +2,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { MdnsAdvertiser, MdnsServiceAd } from './mdns';
-import { RemoteServer } from './remote_server';
+import { REMOTE_MAX_FRAME_BYTES, RemoteServer } from './remote_server';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const ACK = '{"type":"ack","payload":{"ok":true}}';
@@ -167,6 +167,24 @@ describe('RemoteServer', () => {
     a.ws.send('{"type":"text","payload":{"text":"a3"}}');
     expect(await a.waitFor(3)).toEqual([ACK, ACK, ACK]);
     expect(texts).toEqual(['a1', 'a2', 'a3']);
+  });
+
+  it('takes a frame of up to 1 MB and ends a connection that sends a larger one, unhandled', async () => {
+    const { server, texts } = await startServer();
+    const head = '{"type":"text","payload":{"text":"';
+    const textLength = (size: number) => size - head.length - '"}}'.length;
+    const frame = (size: number) => head + 'x'.repeat(textLength(size)) + '"}}';
+    const a = await connect(`ws://127.0.0.1:${server.port}/`);
+    a.ws.send(frame(REMOTE_MAX_FRAME_BYTES));
+    expect(await a.waitFor(1)).toEqual([ACK]);
+    const closed = new Promise<number>((resolve) => a.ws.once('close', (code) => resolve(code)));
+    a.ws.send(frame(REMOTE_MAX_FRAME_BYTES + 1));
+    expect(await closed).toBe(1009);
+    expect(texts.map((t) => t.length)).toEqual([textLength(REMOTE_MAX_FRAME_BYTES)]);
+    // Other connections go on.
+    const b = await connect(`ws://127.0.0.1:${server.port}/`);
+    b.ws.send('{"type":"text","payload":{"text":"after"}}');
+    expect(await b.waitFor(1)).toEqual([ACK]);
   });
 
   it.each([

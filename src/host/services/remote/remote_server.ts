@@ -14,6 +14,13 @@ import {
 } from '../../../common/services/remote/remote_message';
 import type { MdnsAdvertisement, MdnsAdvertiser } from './mdns';
 
+/**
+ * A frame holds what a phone's input box holds. Anyone on the LAN may connect, and a few frames
+ * of tens of megabytes each kept the television's page busy for half a minute; a larger frame
+ * ends that connection instead.
+ */
+export const REMOTE_MAX_FRAME_BYTES = 1024 * 1024;
+
 /** The machine's IPv4 addresses by interface, in the order the system lists them. */
 export function listIPv4Interfaces(): InterfaceAddresses[] {
   return Object.entries(os.networkInterfaces()).map(([name, list]) => ({
@@ -76,7 +83,7 @@ export class RemoteServer {
   host: string | null = null;
   private httpServer: http.Server | null = null;
   private broadcast: MdnsAdvertisement | null = null;
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: REMOTE_MAX_FRAME_BYTES });
   private readonly sockets = new Set<Socket | Duplex>();
 
   constructor(private readonly options: RemoteServerOptions) {
