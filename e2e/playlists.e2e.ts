@@ -620,10 +620,8 @@ describe('a group chosen before a refresh that takes every group away', () => {
   });
 });
 
-describe('after the current playlist is deleted', () => {
-  it('a preset chosen on the empty home screen whose download fails leaves focus on a control, not on the page', async () => {
-    const host = await startFixtureHost();
-    const page = await openHome(host);
+/** Deletes the seeded playlist, the only one, on the playlist screen, and goes back to the empty home screen. */
+async function deleteTheOnlyPlaylist(page: Page): Promise<void> {
     await openPlaylistScreen(page);
     await focusRowButton(page, 1, 'delete');
     await page.keyboard.press('Enter');
@@ -632,8 +630,18 @@ describe('after the current playlist is deleted', () => {
     await waitToast(page, 'Deleted Successfully');
     await backToHome(page);
     await page.getByTestId('no-playlists').waitFor();
+}
+
+/** The actions the home app bar offers, by test id. */
+const appBarActions = (page: Page) => page.locator('[data-testid="home-app-bar"] [data-testid^="action-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')));
+
+describe('after the current playlist is deleted', () => {
+  it('a preset chosen on the empty home screen whose download fails leaves focus on a control, not on the page', async () => {
+    const host = await startFixtureHost();
+    const page = await openHome(host);
+    await deleteTheOnlyPlaylist(page);
     // Its channels went with it: the app bar offers no search or groups over them.
-    expect(await page.locator('[data-testid="home-app-bar"] [data-testid^="action-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual(['action-test']);
+    expect(await appBarActions(page)).toEqual(['action-test']);
     await pressUntil(page, 'ArrowDown', '.tav-text-button', 'Recommended Sources');
     await page.keyboard.press('Enter');
     await page.getByTestId('preset-dialog').waitFor();
@@ -662,7 +670,7 @@ describe('with no playlist at all', () => {
     await page.goto(host.url);
     await page.getByTestId('no-playlists').waitFor();
     await page.getByTestId('action-test').waitFor();
-    expect(await page.locator('[data-testid="home-app-bar"] [data-testid^="action-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual(['action-test']);
+    expect(await appBarActions(page)).toEqual(['action-test']);
   });
 });
 
@@ -670,14 +678,7 @@ describe('a playlist added on the empty home screen', () => {
   it('says so when its channels fail to download after the dialog checked the address', async () => {
     const host = await startFixtureHost();
     const page = await openHome(host);
-    await openPlaylistScreen(page);
-    await focusRowButton(page, 1, 'delete');
-    await page.keyboard.press('Enter');
-    await pressUntil(page, 'ArrowRight', '.tav-text-button', 'Confirm');
-    await page.keyboard.press('Enter');
-    await waitToast(page, 'Deleted Successfully');
-    await backToHome(page);
-    await page.getByTestId('no-playlists').waitFor();
+    await deleteTheOnlyPlaylist(page);
     await pressUntil(page, 'ArrowDown', '.home-add-tile');
     await page.keyboard.press('Enter');
     await typeAndSubmit(page, 'Once', `${fixture.url}/once.m3u`);
