@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Channel, Source } from '../../../common/data/models/channel_model';
 import { HlsProbeResult } from '../../../common/services/player/hls_variant';
 import { ValueNotifier } from '../../../common/utils/change_notifier';
+import { tempDir } from '../../../../test/host_harness';
 import { inProcessHost } from '../../../../test/in_process_host';
 import { MediaProvider } from '../../providers/media_provider';
 import { MiniPlayerController, miniVideoRect } from '../../providers/mini_player_controller';
@@ -1294,6 +1297,29 @@ describe('favourite and source switch', () => {
       await Promise.all([r.session.toggleFavorite(), r.session.toggleFavorite(), r.session.toggleFavorite()]);
       expect(media.favorites.map((f) => f.id)).toEqual(['a']);
       expect(await stored()).toEqual(['a']);
+    } finally {
+      await host.dispose();
+    }
+  });
+
+  it('a favourite that cannot be stored says so, and the next press is still taken', async () => {
+    vi.useRealTimers();
+    const dataDir = tempDir();
+    // A folder where the favourites database should be: the database cannot be opened.
+    const dbPath = path.join(dataDir, 'databases', 'favorites-2.db');
+    fs.mkdirSync(dbPath, { recursive: true });
+    const host = inProcessHost({ dataDir });
+    try {
+      const media = new MediaProvider(host.conn);
+      const r = rig({ channels: [channel('a', 'http://127.0.0.1:9/1.m3u8')], media });
+      await r.session.toggleFavorite();
+      expect(r.toasts).toHaveLength(1);
+      expect(r.toasts[0]).toMatch(/^Operation Failed: Exception: \S/);
+      expect(media.favorites).toEqual([]);
+      fs.rmSync(dbPath, { recursive: true });
+      await r.session.toggleFavorite();
+      expect(r.toasts.at(-1)).toBe('Added to Favorites');
+      expect(media.favorites.map((f) => f.id)).toEqual(['a']);
     } finally {
       await host.dispose();
     }

@@ -977,14 +977,19 @@ export class PlayerSession extends ChangeNotifier {
     return run;
   }
 
+  /** A change that could not be stored says so, as the channel tile's does; the button keeps what is stored. */
   private async _toggleFavorite(channel: Channel): Promise<void> {
     const media = this.deps.media;
-    if (await media.isFavorite(channel)) {
-      await media.removeFavorite(channel);
-      this.deps.toast(this._t('Removed from Favorites', '已取消收藏'));
-    } else {
-      await media.addFavorite(channel);
-      this.deps.toast(this._t('Added to Favorites', '已添加到收藏'));
+    try {
+      if (await media.isFavorite(channel)) {
+        await media.removeFavorite(channel);
+        this.deps.toast(this._t('Removed from Favorites', '已取消收藏'));
+      } else {
+        await media.addFavorite(channel);
+        this.deps.toast(this._t('Added to Favorites', '已添加到收藏'));
+      }
+    } catch (e) {
+      this.deps.toast(`${this._t('Operation Failed: ', '操作失败：')}Exception: ${errorText(e)}`);
     }
   }
 
