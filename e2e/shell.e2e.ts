@@ -1,7 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../test/browser';
+import net from 'node:net';
+import { connectBridge } from '../test/host_bridge';
 import { startHost, tempDir } from '../test/host_harness';
+import { drawerEntry } from '../test/page_keys';
 
 let browser: Browser;
 
@@ -58,6 +61,41 @@ describe('the application shell', () => {
     await page.getByText('找不到频道～').waitFor();
     await page.close();
     await host.stop();
+  });
+
+  it('a page left open while its host starts again reloads itself and reaches the new host: a switch flipped then is stored', async () => {
+    const dataDir = tempDir();
+    const port = await new Promise<number>((resolve) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as net.AddressInfo;
+        s.close(() => resolve(port));
+      });
+    });
+    let host = await startHost({ dataDir, env, args: ['--port', String(port)] });
+    const page = await browser.newPage();
+    try {
+      await page.goto(host.url);
+      await page.getByTestId('home').waitFor();
+      await page.evaluate(() => ((window as unknown as { __firstLoad: boolean }).__firstLoad = true));
+      expect(await host.stop()).toBe(0);
+      host = await startHost({ dataDir, env, args: ['--port', String(port)] });
+      // The old page's token is refused for good; the page the host serves now carries the new one.
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { __firstLoad?: boolean }).__firstLoad === true).catch(() => true), { timeout: 15000 })
+        .toBe(false);
+      await page.getByTestId('home').waitFor();
+      await drawerEntry(page, 'recent');
+      await page.locator('[data-entry="recent"][aria-checked="false"]').waitFor();
+      const api = await connectBridge(host);
+      try {
+        await expect.poll(() => api.call('prefs.getBool', 'home_show_recent'), { timeout: 5000 }).toBe(false);
+      } finally {
+        api.close();
+      }
+    } finally {
+      await page.close();
+      await host.stop();
+    }
   });
 
   it('logs the codec probe after the first frame and unhandled errors with the tag "zone"', async () => {

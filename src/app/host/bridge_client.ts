@@ -15,7 +15,11 @@ export class BridgeClient implements HostConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
 
-  constructor(private readonly address: string) {
+  constructor(
+    private readonly address: string,
+    /** Told whenever the bridge could not be reached or was lost. */
+    private readonly onLost: () => void = () => undefined,
+  ) {
     const api: Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>> = {};
     for (const [ns, specs] of Object.entries(HOST_METHODS)) {
       const proxy: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
@@ -29,7 +33,19 @@ export class BridgeClient implements HostConnection {
     const meta = document.querySelector('meta[name="tavrix-token"]');
     const token = meta?.getAttribute('content') ?? '';
     const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
-    return new BridgeClient(`${scheme}://${location.host}/bridge?token=${encodeURIComponent(token)}`);
+    // A host started again gives its page a new token and refuses this one for good: only the page
+    // it serves now can reach it. Without this, settings, favourites and recents would go nowhere.
+    let checking = false;
+    const onLost = () => {
+      if (checking) return;
+      checking = true;
+      void hostServesAnotherToken(token)
+        .then((restarted) => {
+          if (restarted) location.reload();
+        })
+        .finally(() => (checking = false));
+    };
+    return new BridgeClient(`${scheme}://${location.host}/bridge?token=${encodeURIComponent(token)}`, onLost);
   }
 
   readonly events = {
@@ -56,6 +72,7 @@ export class BridgeClient implements HostConnection {
       ws.onmessage = (ev) => this.onFrame(String(ev.data));
       ws.onerror = () => reject(new Error('The host is not reachable'));
       ws.onclose = () => {
+        this.onLost();
         this.ws = null;
         this.opened = null;
         for (const p of this.pending.values()) p.reject(new Error('The connection to the host was lost'));
@@ -99,5 +116,17 @@ export class BridgeClient implements HostConnection {
       this.pending.set(id, { resolve, reject });
       ws.send(JSON.stringify({ jsonrpc: '2.0', id, method, params: params.map((p) => (p === undefined ? null : p)) }));
     });
+  }
+}
+
+/** Whether the host at this page's address now serves its page with another token than `token`. */
+export async function hostServesAnotherToken(token: string): Promise<boolean> {
+  try {
+    const res = await fetch('/', { cache: 'no-store' });
+    if (!res.ok) return false;
+    const served = new DOMParser().parseFromString(await res.text(), 'text/html').querySelector('meta[name="tavrix-token"]')?.getAttribute('content');
+    return !!served && served !== token;
+  } catch {
+    return false;
   }
 }
