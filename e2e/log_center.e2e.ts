@@ -278,4 +278,33 @@ describe('the log center on a television screen', () => {
     await context.close();
     await host.stop();
   });
+
+  it('draws the Chinese of a log line with real glyphs, as wide as the bundled Chinese font draws them', async () => {
+    const host = await startHost({ env: { TAVRIX_LOG_EXPORT_PORT: '0', TAVRIX_LOG_EXPORT_HOST: '127.0.0.1' } });
+    const context = await browser.newContext({ viewport: { width: 960, height: 540 } });
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByTestId('home').waitFor();
+    await throwErrors(page, ['检测到播放卡死']);
+    await openLogCenter(page);
+    await poll(() => lines(page)).toHaveLength(1);
+    // A font without these glyphs draws each as a narrow empty box; the page bundles one that has them.
+    const widths = await page.locator('.log-line').first().evaluate(async (line) => {
+      const text = '检测到播放卡死';
+      await document.fonts.load(`${getComputedStyle(line).fontSize} "Noto Sans SC"`, text);
+      const measure = (family: string | null) => {
+        const span = document.createElement('span');
+        span.textContent = text;
+        if (family) span.style.fontFamily = family;
+        line.append(span);
+        const width = span.getBoundingClientRect().width;
+        span.remove();
+        return width;
+      };
+      return { shown: measure(null), bundled: measure('"Noto Sans SC"') };
+    });
+    expect(widths.shown).toBeCloseTo(widths.bundled, 1);
+    await context.close();
+    await host.stop();
+  });
 });
