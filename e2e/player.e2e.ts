@@ -1035,6 +1035,29 @@ describe('on a phone', () => {
     await page.close();
   });
 
+  it('held sideways, the panel keeps its information readable and every button within reach, the row scrolling when they are more than fit', async () => {
+    const page = await openApp({ engine: 'native', viewport: { width: 667, height: 375 }, touch: true });
+    await page.locator('[data-testid="channel-grid"] [data-channel-id="CH02"]').tap();
+    await waitState(page, 'playing');
+    const panel = page.getByTestId('player-actions');
+    // The master's variants give the panel its quality button: ten buttons, more than the width holds.
+    await eventually(async () => {
+      if (!(await panel.count())) await page.touchscreen.tap(333, 120);
+      return panel.getByTestId('action-quality').count();
+    }).toBe(1);
+    expect(await panel.getAttribute('data-narrow')).toBe('false');
+    const info = (await panel.locator('.player-actions-info').boundingBox())!;
+    const row = (await panel.locator('.player-actions-buttons').boundingBox())!;
+    expect(info.x + info.width).toBeLessThanOrEqual(row.x);
+    expect(await panel.locator('.player-actions-title').evaluate((t) => t.getBoundingClientRect().width)).toBeGreaterThan(80);
+    const rotate = panel.getByTestId('action-rotate');
+    await rotate.locator('.tav-base-button').tap({ timeout: 5000 });
+    await eventually(() => rotate.locator('svg').getAttribute('data-icon')).toBe('lockPortrait');
+    const box = (await rotate.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(667);
+    await page.close();
+  });
+
   it('a tap on the picture opens the panel, which stays for the next tap; a tap beside it closes it', async () => {
     const page = await openApp({ engine: 'native', viewport: { width: 400, height: 800 }, touch: true });
     await page.locator('[data-testid="channel-grid"] [data-channel-id="CH01"]').tap();
