@@ -541,6 +541,31 @@ describe('the home screen', () => {
     await host.stop();
   });
 
+  it('with a mouse alone, its up-and-down wheel turns the recents row to its last tile, which a click then plays', async () => {
+    const host = await startHost({ env: presetEnv() });
+    await addRecents(host, 20);
+    const page = await openHome(host, 1280, 720);
+    const row = page.getByTestId('recent-row');
+    await row.waitFor();
+    const scroller = row.locator('.channel-row-scroller');
+    const box = (await scroller.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const atEnd = () => scroller.evaluate((el) => el.scrollLeft >= el.scrollWidth - el.clientWidth - 1);
+    for (let i = 0; i < 20 && !(await atEnd()); i++) {
+      await page.mouse.wheel(0, 400);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    }
+    expect(await atEnd()).toBe(true);
+    // Oldest last: R0 is now wholly in sight, and the click lands on it where it is.
+    const tile = (await row.locator('[data-channel-id="R0"]').boundingBox())!;
+    expect(tile.x).toBeGreaterThanOrEqual(box.x);
+    expect(tile.x + tile.width).toBeLessThanOrEqual(box.x + box.width + 0.5);
+    await page.mouse.click(tile.x + tile.width / 2, tile.y + tile.height / 2);
+    await poll(() => page.getByTestId('player-link').textContent()).toBe(`${fixtures.url}/s/ok/R0.ts`);
+    await page.close();
+    await host.stop();
+  });
+
   it('moves along the recents row by one tile a key even when the keys come faster than the row builds its tiles', async () => {
     const host = await startHost({ env: presetEnv() });
     await addRecents(host, 20);

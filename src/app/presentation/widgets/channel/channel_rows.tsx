@@ -5,6 +5,7 @@ import { MediaProvider } from '../../../providers/media_provider';
 import { TavTextButton } from '../../../shared/components/tav_text_button';
 import { useBuiltNeighbours } from '../../../shared/hooks/use_built_neighbours';
 import { useL10n } from '../../../shared/hooks/use_l10n';
+import { useWheelAcross } from '../../../shared/hooks/use_wheel_across';
 import { useValue } from '../../../shared/hooks/use_notifier';
 import { useProvider } from '../../../shared/hooks/use_provider';
 import { showFavoritesRow, showRecentModule } from '../../../utils/player_settings';
@@ -48,6 +49,7 @@ function ChannelTileRow({ channels, favorites, gridSizeLevel, title, trailing, t
   const focusedIndex = useRef<number | null>(null);
   const count = width > 0 ? channels.length : 0;
   const { rangeExtractor } = useBuiltNeighbours(scroller, 'horizontal', count, () => focusedIndex.current);
+  useWheelAcross(scroller);
   const virtualizer = useVirtualizer({
     horizontal: true,
     count,

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { MediaProvider } from '../../../providers/media_provider';
 import { TavTextButton } from '../../../shared/components/tav_text_button';
 import { useL10n } from '../../../shared/hooks/use_l10n';
+import { useWheelAcross } from '../../../shared/hooks/use_wheel_across';
 import { useProvider } from '../../../shared/hooks/use_provider';
 import { _FilterDialogShell, openFilterDialog } from './filter_dialog_shell';
 import { _FocusItem } from './operation_hint_dialog';
@@ -70,8 +71,10 @@ function useGroupLabel(): (name: string) => string {
 /** A horizontally scrolling row of group chips for the player's channel selector. */
 export function _GroupChips({ groups, selectedGroup, onGroupChanged, testId }: GroupPickerProps) {
   const label = useGroupLabel();
+  const row = useRef<HTMLDivElement>(null);
+  useWheelAcross(row);
   return (
-    <div className="group-chip-row" role="group" data-testid={testId}>
+    <div ref={row} className="group-chip-row" role="group" data-testid={testId}>
       {groups.map((g) => (
         <_FocusItem
           key={g}

@@ -9,6 +9,7 @@ import { Icon } from '../../../shared/components/icons';
 import { Ipv6Badge } from '../../../shared/components/ipv6_badge';
 import { TavIconButton } from '../../../shared/components/tav_icon_button';
 import { useL10n } from '../../../shared/hooks/use_l10n';
+import { useWheelAcross } from '../../../shared/hooks/use_wheel_across';
 import { readProvider, useProvider } from '../../../shared/hooks/use_provider';
 import { keyAction } from '../../../shared/navigation/keymap';
 import { setOrientation, type OrientationLock } from '../../screens/player/player_platform';
@@ -88,6 +89,7 @@ export function PlayerActionsWidget(props: PlayerActionsWidgetProps) {
   const [value, setValue] = useState(() => backend.notifier.value);
   const [orient, setOrient] = useState<_OrientMode>('auto');
   const buttons = useRef<HTMLDivElement>(null);
+  useWheelAcross(buttons);
 
   useEffect(() => {
     const on = () => {
