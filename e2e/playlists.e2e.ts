@@ -278,6 +278,40 @@ describe('playlist management', () => {
     await selectPlaylist(page, 'Mine', 'Football Live');
   });
 
+  it('on a phone held sideways with its keyboard up, every field and button of the add dialog can be brought into sight and tapped', async () => {
+    const host = await startFixtureHost();
+    const context = await browser.newContext({ viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true });
+    opened.push(() => context.close());
+    const page = await context.newPage();
+    await page.goto(host.url);
+    await page.getByText('Seed Alpha').first().waitFor();
+    await page.getByTestId('drawer-button').tap();
+    await page.getByTestId('drawer').locator('[data-entry="playlists"]').tap();
+    await page.getByTestId('playlists').locator('[aria-label="Add Playlist"]').tap();
+    const dialog = page.getByTestId('playlist-dialog');
+    await page.locator('input[name="name"]:focus').waitFor();
+    // The keyboard takes the lower half of the window and more.
+    await page.setViewportSize({ width: 844, height: 170 });
+    // Each control, scrolled into sight, is where a tap at its middle lands: not cut off, not under another.
+    const reachable = (el: Element) => {
+      el.scrollIntoView({ block: 'nearest' });
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return r.top >= 0 && r.bottom <= innerHeight && !!hit && (hit === el || el.contains(hit));
+    };
+    for (const control of [dialog.locator('input[name="name"]'), dialog.locator('input[name="url"]'), dialog.locator('.playlist-pick-button'), dialog.getByText('create', { exact: true })]) {
+      expect(await control.evaluate(reachable)).toBe(true);
+    }
+    await dialog.locator('input[name="name"]').tap();
+    await page.keyboard.type('Phone');
+    await dialog.locator('input[name="url"]').tap();
+    await page.keyboard.type(`${fixture.url}/good.m3u`);
+    await dialog.getByText('create', { exact: true }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(() => rows(page).allTextContents()).toEqual(['1: 中国 China', '2: Phone']);
+  });
+
   it('a row refresh says at once that it is at work, and then that it is done', async () => {
     const host = await startFixtureHost();
     const page = await openHome(host);
