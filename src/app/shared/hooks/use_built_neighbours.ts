@@ -27,6 +27,24 @@ export function useBuiltNeighbours(
   const pinnedRef = useRef(pinned);
   pinnedRef.current = pinned;
 
+  /** The control at `place` (or the last one) of entry `index`, building the entry first when the list has not. */
+  const controlOf = useCallback(
+    (index: number, place: number) => {
+      const box = scroller.current;
+      if (!box || index < 0 || index >= countRef.current) return undefined;
+      const controlAt = () => {
+        const at = box.querySelector<HTMLElement>(`[data-row-index="${index}"]`);
+        if (!at) return undefined;
+        const controls = focusables(at);
+        return controls[Math.min(place, controls.length - 1)];
+      };
+      if (!controlAt()) flushSync(() => setReached(index));
+      return controlAt();
+    },
+    [scroller],
+  );
+  const reach = useCallback((index: number) => controlOf(index, 0), [controlOf]);
+
   // Again after every render: a list box that a new layout builds anew is registered in its turn.
   useEffect(() => {
     const box = scroller.current;
@@ -36,18 +54,9 @@ export function useBuiltNeighbours(
       if (direction !== back && direction !== forward) return undefined;
       const cell = active.closest<HTMLElement>('[data-row-index]');
       if (!cell || !box.contains(cell)) return undefined;
-      const target = Number(cell.dataset.rowIndex) + (direction === forward ? 1 : -1);
-      if (target < 0 || target >= countRef.current) return undefined;
       // The control at the same place in the entry beside, as the traversal would find it.
       const place = Math.max(0, focusables(cell).findIndex((el) => el === active || el.contains(active)));
-      const controlAt = () => {
-        const at = box.querySelector<HTMLElement>(`[data-row-index="${target}"]`);
-        if (!at) return undefined;
-        const controls = focusables(at);
-        return controls[Math.min(place, controls.length - 1)];
-      };
-      if (!controlAt()) flushSync(() => setReached(target));
-      return controlAt();
+      return controlOf(Number(cell.dataset.rowIndex) + (direction === forward ? 1 : -1), place);
     });
   });
 
@@ -60,19 +69,6 @@ export function useBuiltNeighbours(
       return indexes.sort((a, b) => a - b);
     },
     [reached],
-  );
-  const reach = useCallback(
-    (index: number) => {
-      const box = scroller.current;
-      if (!box || index < 0 || index >= countRef.current) return undefined;
-      const controlAt = () => {
-        const at = box.querySelector<HTMLElement>(`[data-row-index="${index}"]`);
-        return at ? focusables(at)[0] : undefined;
-      };
-      if (!controlAt()) flushSync(() => setReached(index));
-      return controlAt();
-    },
-    [scroller],
   );
   return { rangeExtractor, reach };
 }
